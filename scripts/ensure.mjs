@@ -1,0 +1,57 @@
+// Installs what a fresh clone lacks: the npm packages and, for the browser tests, Chromium.
+// Plain Node with no dependencies, so it runs before anything is installed.
+import { execSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function run(cmd) {
+  console.log(`> ${cmd}`);
+  execSync(cmd, { cwd: root, stdio: "inherit" });
+}
+
+export function ensurePackages() {
+  const marker = path.join(root, "node_modules", ".package-lock.json");
+  const lock = path.join(root, "package-lock.json");
+  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (stale) run("npm ci --no-audit --no-fund");
+}
+
+function which(name) {
+  const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+  return r.status === 0 ? r.stdout.trim() : "";
+}
+
+export function findChromium() {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  for (const n of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    const p = which(n);
+    if (p) return p;
+  }
+  return "";
+}
+
+export function ensureChromium() {
+  let found = findChromium();
+  if (!found && process.getuid?.() === 0 && which("apt-get")) {
+    run("apt-get update -qq");
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium");
+    found = findChromium();
+  }
+  if (!found) {
+    console.error(
+      "Chromium is missing: the browser tests need it. Install Debian's 'chromium' package " +
+        "(apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome binary.",
+    );
+    process.exit(1);
+  }
+  return found;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensurePackages();
+  if (process.argv.includes("--chromium")) ensureChromium();
+}
