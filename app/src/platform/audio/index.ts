@@ -1,0 +1,7 @@
+export { BrowserAudioPlayer, createBrowserAudioPlayerFactory } from "./browser";
+export {
+  FakeAudioPlayer,
+  FakeAudioPlayerFactory,
+  createFakeAudioPlayerFactory,
+  type FakeAudioCall,
+} from "./fake";
