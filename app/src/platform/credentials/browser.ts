@@ -1,0 +1,206 @@
+// The protected credential store of the web build: values are sealed with AES-GCM under a key
+// that WebCrypto made non-extractable, so script can use it but never read it out. The key object
+// and the sealed values live in IndexedDB (CryptoKey objects survive structured cloning); a value
+// is filed under a digest of its name, with the name bound in as additional data, so entries can
+// neither be found by name nor swapped for one another.
+import type { CredentialStore } from "../types";
+
+export interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/** Where the key and the sealed values are kept. */
+export interface VaultBackend {
+  getKey(): Promise<CryptoKey | undefined>;
+  /** Stores the key unless one is there already; false when another was there first. */
+  addKey(key: CryptoKey): Promise<boolean>;
+  getItem(id: string): Promise<SealedValue | undefined>;
+  putItem(id: string, value: SealedValue): Promise<void>;
+  deleteItem(id: string): Promise<void>;
+}
+
+export class CredentialStoreUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`protected credential store unavailable: ${reason}`);
+    this.name = "CredentialStoreUnavailableError";
+  }
+}
+
+const DB_NAME = "app-vault";
+const KEY_STORE = "k";
+const ITEM_STORE = "v";
+const KEY_ID = "primary";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+/** The IndexedDB vault of the browser. */
+export function indexedDbVault(): VaultBackend {
+  let db: Promise<IDBDatabase> | undefined;
+  const open = (): Promise<IDBDatabase> => {
+    if (!db) {
+      db = new Promise<IDBDatabase>((resolve, reject) => {
+        if (typeof indexedDB === "undefined") {
+          reject(new CredentialStoreUnavailableError("no IndexedDB"));
+          return;
+        }
+        const req = indexedDB.open(DB_NAME, 1);
+        req.onupgradeneeded = () => {
+          const d = req.result;
+          if (!d.objectStoreNames.contains(KEY_STORE)) d.createObjectStore(KEY_STORE);
+          if (!d.objectStoreNames.contains(ITEM_STORE)) d.createObjectStore(ITEM_STORE);
+        };
+        req.onsuccess = () => {
+          const d = req.result;
+          // Another tab upgrading the database: let go, the next use reopens it.
+          d.onversionchange = () => {
+            d.close();
+            db = undefined;
+          };
+          resolve(d);
+        };
+        req.onerror = () =>
+          reject(new CredentialStoreUnavailableError(String(req.error?.message ?? "open failed")));
+        req.onblocked = () => reject(new CredentialStoreUnavailableError("database blocked"));
+      });
+      db.catch(() => {
+        db = undefined;
+      });
+    }
+    return db;
+  };
+  const run = async <T>(
+    store: string,
+    mode: IDBTransactionMode,
+    op: (s: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> => {
+    const d = await open();
+    const tx = d.transaction(store, mode);
+    const result = request(op(tx.objectStore(store)));
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+    });
+    return result;
+  };
+  return {
+    async getKey() {
+      const key = await run(KEY_STORE, "readonly", (s) => s.get(KEY_ID));
+      return key instanceof CryptoKey ? key : undefined;
+    },
+    async addKey(key) {
+      try {
+        await run(KEY_STORE, "readwrite", (s) => s.add(key, KEY_ID));
+        return true;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "ConstraintError") return false;
+        throw error;
+      }
+    },
+    async getItem(id) {
+      const v = (await run(ITEM_STORE, "readonly", (s) => s.get(id))) as SealedValue | undefined;
+      return v && v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer ? v : undefined;
+    },
+    async putItem(id, value) {
+      await run(ITEM_STORE, "readwrite", (s) => s.put(value, id));
+    },
+    async deleteItem(id) {
+      await run(ITEM_STORE, "readwrite", (s) => s.delete(id));
+    },
+  };
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function subtle(): SubtleCrypto {
+  const s = globalThis.crypto?.subtle;
+  // WebCrypto exists only in secure contexts (https, or loopback in development).
+  if (!s) throw new CredentialStoreUnavailableError("WebCrypto needs a secure context");
+  return s;
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+export class WebCryptoCredentialStore implements CredentialStore {
+  private key: Promise<CryptoKey> | undefined;
+
+  constructor(private readonly vault: VaultBackend = indexedDbVault()) {}
+
+  private getKey(): Promise<CryptoKey> {
+    if (!this.key) {
+      this.key = (async () => {
+        const existing = await this.vault.getKey();
+        if (existing) return existing;
+        const made = await subtle().generateKey({ name: "AES-GCM", length: 256 }, false, [
+          "encrypt",
+          "decrypt",
+        ]);
+        if (await this.vault.addKey(made)) return made;
+        // Another tab stored its key first: use that one.
+        const theirs = await this.vault.getKey();
+        if (!theirs) throw new CredentialStoreUnavailableError("key could not be kept");
+        return theirs;
+      })();
+      this.key.catch(() => {
+        this.key = undefined;
+      });
+    }
+    return this.key;
+  }
+
+  private async idFor(name: string): Promise<string> {
+    return hex(await subtle().digest("SHA-256", encoder.encode(`credential:${name}`)));
+  }
+
+  async read(name: string): Promise<string | undefined> {
+    const id = await this.idFor(name);
+    const sealed = await this.vault.getItem(id);
+    if (!sealed) return undefined;
+    const key = await this.getKey();
+    try {
+      const plain = await subtle().decrypt(
+        {
+          name: "AES-GCM",
+          iv: sealed.iv as Uint8Array<ArrayBuffer>,
+          additionalData: encoder.encode(name),
+        },
+        key,
+        sealed.data,
+      );
+      return decoder.decode(plain);
+    } catch {
+      // Sealed under a key that is gone, or altered: it can never be read, so drop it.
+      console.log("credentials: a stored value could not be opened and was removed");
+      await this.vault.deleteItem(id);
+      return undefined;
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const key = await this.getKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await subtle().encrypt(
+      { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
+      key,
+      encoder.encode(value),
+    );
+    await this.vault.putItem(await this.idFor(name), { iv, data });
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.vault.deleteItem(await this.idFor(name));
+  }
+}
+
+export function createBrowserCredentials(vault?: VaultBackend): CredentialStore {
+  return new WebCryptoCredentialStore(vault);
+}

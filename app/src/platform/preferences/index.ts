@@ -1,0 +1,2 @@
+export { createBrowserPreferences } from "./browser";
+export { FakePreferences } from "./fake";

@@ -1,0 +1,2 @@
+export { createBrowserToast } from "./browser";
+export { FakeToast } from "./fake";
