@@ -1,0 +1,391 @@
+// The app's one gateway to the school's API and the learning state that all pages share. Made on
+// first use, alive until the process ends; pages ask for it each time and keep no copy.
+import { getPlatform } from "../platform";
+import type { HttpClient, HttpResponse, RandomSource } from "../platform/types";
+import { CourseUnitListData } from "../models/course_unit_list_entity";
+import type { CourseNameListData } from "../models/course_name_list_entity";
+import type { GradeListData } from "../models/grade_list_entity";
+import type { LastProgressData } from "../models/last_progress_entity";
+import type { LessonData } from "../models/lesson_entity";
+import type { ProcessConfigData } from "../models/process_config_entity";
+import type { StudentInfoData } from "../models/student_info_entity";
+import type { ParamValue, Params } from "./endpoints";
+import {
+  LANGUAGE_DATA_VERSION,
+  LanguageType,
+  LessonType,
+  languageOfDataVersion,
+  lessonTypeText,
+  SendMethod,
+} from "./enums";
+import { addSecretText, log, maskUrl } from "./log";
+import { apiBase } from "./settings";
+
+export type { ParamValue, Params } from "./endpoints";
+
+export const CONNECT_TIMEOUT_MS = 5000;
+export const RECEIVE_TIMEOUT_MS = 3000;
+
+/** The signed-in student: the phone number signed in with, and the sign-in ticket. */
+export class User {
+  name: string;
+  ticket: string;
+
+  constructor(name: string, ticket: string) {
+    this.name = name;
+    this.ticket = ticket;
+  }
+}
+
+/** What the practice pages need of the home page. */
+export interface MainPageStateLike {
+  refresh(): void;
+  toNextExercise(): void;
+}
+
+/**
+ * Called exactly once per request: `success` is true for a status of 200 to 299; on a failure
+ * `response` is the server's answer when one came, else undefined.
+ */
+export type SendCallback = (
+  response: HttpResponse | undefined,
+  success: boolean,
+) => void | Promise<void>;
+
+const LESSON_TYPE_ORDER = [LessonType.word, LessonType.phrase, LessonType.sentence] as const;
+
+function valueText(value: ParamValue): string {
+  if (value === null || value === undefined) return "null";
+  return String(value);
+}
+
+/** The whole number after the first blank of a unit's name, or undefined when there is none. */
+export function unitNumber(courseUnit: string | undefined): number | undefined {
+  if (courseUnit === undefined) return undefined;
+  const blank = courseUnit.indexOf(" ");
+  if (blank < 0) return undefined;
+  const word = courseUnit.slice(blank + 1).split(" ")[0];
+  return /^\d+$/.test(word) ? Number(word) : undefined;
+}
+
+function byPart(a: CourseUnitListData, b: CourseUnitListData): number {
+  const pa = a.part ?? "";
+  const pb = b.part ?? "";
+  return pa < pb ? -1 : pa > pb ? 1 : 0;
+}
+
+export class NetWorkManager {
+  private static instance: NetWorkManager | undefined;
+
+  // ---- the request side
+
+  /** The data version sent with every request follows it. */
+  language!: LanguageType;
+  private fixedBaseUrl: string | undefined;
+  private headers!: Record<string, string>;
+  private http: HttpClient | undefined;
+  private random: RandomSource | undefined;
+
+  // ---- the shared learning state
+
+  mainPageState: MainPageStateLike | undefined;
+  totalScore!: number;
+  studentInfo: StudentInfoData | undefined;
+  lastProcess: LastProgressData | undefined;
+  process: ProcessConfigData | undefined;
+  /** undefined when the last "GetWordList" answer had no "Data" (the home page tells it apart). */
+  lessons: LessonData[] | undefined;
+  courseNames!: CourseNameListData[];
+  courseUnits!: CourseUnitListData[];
+  grades!: GradeListData[];
+  user: User | undefined;
+  haveHTML!: boolean;
+  htmlURL!: string;
+  lessonTypes!: LessonType[];
+  lessonTypeIndex!: number;
+  lessonTypesFinished!: boolean;
+
+  private constructor() {}
+
+  /** The one instance, made on the first call. */
+  static _getInstance(): NetWorkManager {
+    NetWorkManager.instance ??= NetWorkManager._internal();
+    return NetWorkManager.instance;
+  }
+
+  private static _internal(): NetWorkManager {
+    const m = new NetWorkManager();
+    m.language = LanguageType.English;
+    m.headers = {};
+    m.mainPageState = undefined;
+    m.totalScore = 0;
+    m.studentInfo = undefined;
+    m.lastProcess = undefined;
+    m.process = undefined;
+    m.lessons = [];
+    m.courseNames = [];
+    m.courseUnits = [];
+    m.grades = [];
+    m.user = undefined;
+    m.haveHTML = false;
+    m.htmlURL = "";
+    m.lessonTypes = [];
+    m.lessonTypeIndex = 0;
+    m.lessonTypesFinished = false;
+    return m;
+  }
+
+  /** Tests only: forget the instance, so that the next use makes a fresh one. */
+  static _resetForTests(): void {
+    NetWorkManager.instance = undefined;
+  }
+
+  /** Tests only: use this client instead of the platform's. */
+  _setHttpClient(client: HttpClient | undefined): void {
+    this.http = client;
+  }
+
+  /** Tests only: use this random source instead of the platform's. */
+  _setRandomSource(source: RandomSource | undefined): void {
+    this.random = source;
+  }
+
+  /**
+   * Prefix of every relative endpoint name. Fixed on first use, which comes after the settings
+   * were loaded at start-up.
+   */
+  get baseUrl(): string {
+    this.fixedBaseUrl ??= apiBase();
+    return this.fixedBaseUrl;
+  }
+
+  /** The headers every request carries now (a copy). */
+  get currentHeaders(): Record<string, string> {
+    return { ...this.headers };
+  }
+
+  // ---- requests
+
+  /**
+   * Sends one request and calls `callback` once with its result. "dbVersion" is set in the
+   * caller's own `params` (in place when present, else last). Failures of the request never
+   * reject; an error thrown by the callback does, and the callback is not called again.
+   */
+  async send(
+    method: SendMethod,
+    name: string,
+    params: Params | Map<string, ParamValue>,
+    callback: SendCallback,
+  ): Promise<void> {
+    const version = this.getDBVersion();
+    let entries: Array<[string, ParamValue]>;
+    if (params instanceof Map) {
+      params.set("dbVersion", version);
+      entries = [...params.entries()];
+    } else {
+      params["dbVersion"] = version;
+      entries = Object.entries(params);
+    }
+
+    const query =
+      "?" +
+      entries
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(valueText(v))}`)
+        .join("&");
+    const url = (name.includes("http") ? name : this.baseUrl + name) + query;
+    log(maskUrl(url));
+
+    const headers = { ...this.headers };
+    let body: string | undefined;
+    if (method === SendMethod.post) {
+      const json: Record<string, unknown> = {};
+      for (const [k, v] of entries) json[k] = v === undefined ? null : v;
+      body = JSON.stringify(json);
+      headers["Content-Type"] = "application/json; charset=utf-8";
+    }
+
+    const http = this.http ?? getPlatform().http;
+    let response: HttpResponse | undefined;
+    let success: boolean;
+    try {
+      const result = await http.request({
+        method: method === SendMethod.post ? "POST" : "GET",
+        url,
+        headers,
+        body,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      });
+      response = result.response;
+      success = result.ok;
+      if (!result.ok) log("request failed:", maskUrl(url), "-", result.error);
+    } catch (error) {
+      // A client that breaks its promise never to reject still ends in the callback.
+      response = undefined;
+      success = false;
+      log("request failed:", maskUrl(url), "-", error);
+    }
+
+    // The sign-in ticket is masked in every later log line, including the page's own.
+    if (name === "Login" && response?.data !== null && typeof response?.data === "object") {
+      addSecretText((response.data as Record<string, unknown>)["Data"]);
+    }
+
+    await callback(response, success);
+  }
+
+  // ---- the signed-in student
+
+  setUser(user: User): void {
+    this.user = user;
+    this.headers["ticket"] = user.ticket;
+    addSecretText(user.ticket);
+  }
+
+  /** Forgets the ticket; nothing is sent and nothing else is cleared. */
+  logout(): void {
+    this.user = undefined;
+    this.headers["ticket"] = "";
+  }
+
+  getDBVersion(): number {
+    return LANGUAGE_DATA_VERSION[this.language];
+  }
+
+  setDBVersion(version: number | null | undefined): void {
+    this.language = languageOfDataVersion(version);
+  }
+
+  // ---- lesson types
+
+  /** The lesson type being practised; undefined once all are finished or when there is none. */
+  get currentLesson(): LessonType | undefined {
+    if (this.lessonTypesFinished || this.lessonTypes.length === 0) return undefined;
+    return this.lessonTypes[this.lessonTypeIndex];
+  }
+
+  lessonTypeIsExist(type: LessonType): boolean {
+    const text = lessonTypeText(type);
+    return (this.lessons ?? []).some((l) => l.type === text);
+  }
+
+  getAllLessonType(): void {
+    this.lessonTypes = LESSON_TYPE_ORDER.filter((t) => this.lessonTypeIsExist(t));
+    if (this.lessonTypes.length > 0) this.lessonTypeIndex = 0;
+    log("lesson types:", this.lessonTypes.length, ...this.lessonTypes);
+  }
+
+  updateLessonType(): void {
+    if (
+      !this.lessonTypesFinished &&
+      this.lessonTypes.length > 0 &&
+      this.lessonTypes[this.lessonTypeIndex] !== undefined
+    ) {
+      if (this.lessonTypeIndex + 1 < this.lessonTypes.length) this.lessonTypeIndex++;
+      else this.lessonTypesFinished = true;
+      return;
+    }
+    this.getAllLessonType();
+  }
+
+  resetLessonType(): void {
+    this.lessonTypes = [];
+    this.lessonTypeIndex = 0;
+    this.lessonTypesFinished = false;
+  }
+
+  /** The lessons of the current lesson type, in their order. */
+  getExercise(): LessonData[] {
+    const text = lessonTypeText(this.currentLesson);
+    return (this.lessons ?? []).filter((l) => l.type === text);
+  }
+
+  /** Every entry of `list` once, in an unpredictable order (a fresh generator per draw). */
+  randomExercise<T>(list: readonly T[]): T[] {
+    const pool = [...list];
+    log("random exercise:", pool.length);
+    const source = this.random ?? getPlatform().random;
+    const result: T[] = [];
+    while (pool.length > 0) {
+      const i = source.create().nextInt(pool.length);
+      result.push(pool[i]);
+      pool.splice(i, 1);
+    }
+    return result;
+  }
+
+  // ---- the word book's unit rows
+
+  /**
+   * One row per configuration whose unit is known, repeats dropped: numbered units ("unit" in
+   * the name) by their number and then by part, then the other rows in their order.
+   */
+  getCurrentUnits(list: readonly ProcessConfigData[]): CourseUnitListData[] {
+    const rows: CourseUnitListData[] = [];
+    for (const config of list) {
+      const unit = this.courseUnits.find((u) => u.iD === config.courseUnit);
+      if (!unit) continue;
+      const row = new CourseUnitListData();
+      row.iD = unit.iD;
+      row.courseUnit = unit.courseUnit;
+      row.mark = unit.mark;
+      row.part = config.part;
+      row.lessons = [];
+      row.isRepeated = false;
+      rows.push(row);
+    }
+
+    rows.forEach((row, i) => {
+      if (row.isRepeated) return;
+      for (const later of rows.slice(i + 1)) {
+        if (later.part === row.part && later.iD === row.iD) later.isRepeated = true;
+      }
+    });
+
+    const numbered: CourseUnitListData[] = [];
+    const others: CourseUnitListData[] = [];
+    for (const row of rows) {
+      if (row.isRepeated) continue;
+      if ((row.courseUnit ?? "").toLowerCase().includes("unit")) numbered.push(row);
+      else others.push(row);
+    }
+
+    // A "unit" whose name has no whole number after its first blank cannot be placed among the
+    // numbered ones: such rows follow all numbered units, in their order, before the other rows.
+    const groups: Array<{ n: number; rows: CourseUnitListData[] }> = [];
+    const unnumbered: CourseUnitListData[] = [];
+    for (const row of numbered) {
+      const n = unitNumber(row.courseUnit);
+      if (n === undefined) {
+        unnumbered.push(row);
+        continue;
+      }
+      const same = groups.find((g) => g.n === n);
+      if (same) {
+        same.rows.push(row);
+        continue;
+      }
+      const larger = groups.findIndex((g) => g.n > n);
+      if (larger >= 0) groups.splice(larger, 0, { n, rows: [row] });
+      else groups.push({ n, rows: [row] });
+    }
+
+    const result = [...groups.flatMap((g) => [...g.rows].sort(byPart)), ...unnumbered, ...others];
+    for (const row of result) log(row.toJson());
+    return result;
+  }
+
+  /** The name of the current part's course unit, or "". */
+  unitName(): string {
+    if (this.courseUnits.length === 0 || !this.process) return "";
+    const id = this.process.courseUnit;
+    return this.courseUnits.find((u) => u.iD === id)?.courseUnit ?? "";
+  }
+
+  /** The name of the current part's grade, or "". */
+  gradeName(): string {
+    if (this.grades.length === 0 || !this.process) return "";
+    const id = this.process.grade;
+    return this.grades.find((g) => g.id === id)?.grade ?? "";
+  }
+}

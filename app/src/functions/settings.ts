@@ -1,0 +1,164 @@
+// The app's settings, read from settings.json at start-up: the school's API server, its web site
+// and which survey origins go through which web-test bridge. The host serves the file, so one
+// build serves any school. By default the API server is the app's own origin: the host forwards
+// "/api/edu/" and "/api/orvane/" to the school, and no request is cross-origin.
+import { log } from "./log";
+
+export interface ApiServer {
+  scheme: "http" | "https";
+  /** Empty: the app's own origin. */
+  host: string;
+  /** 0: the scheme's default port. */
+  port: number;
+}
+
+export interface AppSettings {
+  /** null: the app's own origin. */
+  api: ApiServer | null;
+  /** The school's web site (origin, maybe with a path); empty: the app's own origin. */
+  webSite: string;
+  /** Survey origin → origin of its web-test bridge. */
+  webTestBridges: Record<string, string>;
+}
+
+export const API_PATH = "/api/edu/";
+export const COURSE_SERVICE_PATH = "/api/orvane/";
+
+export function defaultSettings(): AppSettings {
+  return { api: null, webSite: "", webTestBridges: {} };
+}
+
+let current: AppSettings = defaultSettings();
+
+export function getSettings(): AppSettings {
+  return current;
+}
+
+export function setSettings(settings: AppSettings): void {
+  current = settings;
+}
+
+function ownOrigin(): string {
+  const origin = globalThis.location?.origin;
+  return origin && origin !== "null" ? origin : "http://localhost";
+}
+
+function httpUrl(value: unknown): URL | undefined {
+  if (typeof value !== "string" || value === "") return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseApi(raw: unknown): ApiServer | null | undefined {
+  if (raw === null || raw === undefined) return null;
+  if (typeof raw !== "object" || Array.isArray(raw)) return undefined;
+  const a = raw as Record<string, unknown>;
+  const port = a.port ?? 0;
+  if (a.scheme !== "http" && a.scheme !== "https") return undefined;
+  if (typeof a.host !== "string") return undefined;
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 0 || port > 65535) {
+    return undefined;
+  }
+  if (a.host !== "" && !httpUrl(`${a.scheme}://${a.host}${port ? `:${port}` : ""}`)) {
+    return undefined;
+  }
+  return { scheme: a.scheme, host: a.host, port };
+}
+
+/**
+ * Settings from the decoded settings.json. Each part that is missing or malformed falls back to
+ * its default (and is named in `problems`), so a bad file never stops the app.
+ */
+export function parseSettings(raw: unknown): { settings: AppSettings; problems: string[] } {
+  const settings = defaultSettings();
+  const problems: string[] = [];
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
+    return { settings, problems: ["settings.json is not a JSON object"] };
+  }
+  const o = raw as Record<string, unknown>;
+
+  const api = parseApi(o.api);
+  if (api === undefined) problems.push("api is not {scheme, host, port}");
+  else settings.api = api;
+
+  if (o.webSite !== undefined && o.webSite !== null && o.webSite !== "") {
+    const site = httpUrl(o.webSite);
+    // The site may sit under a path; page paths are appended to it.
+    if (site) settings.webSite = (site.origin + site.pathname).replace(/\/+$/, "");
+    else problems.push("webSite is not an http(s) address");
+  }
+
+  const bridges = o.webTestBridges;
+  if (bridges !== undefined && bridges !== null) {
+    if (typeof bridges !== "object" || Array.isArray(bridges)) {
+      problems.push("webTestBridges is not an object");
+    } else {
+      for (const [survey, bridge] of Object.entries(bridges)) {
+        const s = httpUrl(survey);
+        const b = httpUrl(bridge);
+        if (s && b) settings.webTestBridges[s.origin] = b.origin;
+        else problems.push(`webTestBridges entry ${survey} is not a pair of http(s) origins`);
+      }
+    }
+  }
+  return { settings, problems };
+}
+
+/**
+ * Reads settings.json (next to the app's page) and makes it current. Any failure keeps the
+ * defaults and is logged; it never rejects.
+ */
+export async function loadSettings(
+  fetchImpl: typeof fetch = globalThis.fetch,
+  url: string = new URL("settings.json", globalThis.document?.baseURI ?? ownOrigin() + "/").href,
+): Promise<AppSettings> {
+  let raw: unknown;
+  try {
+    const res = await fetchImpl(url, { cache: "no-store" });
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    raw = JSON.parse(await res.text());
+  } catch (error) {
+    log("settings: cannot read", url, "-", error, "- using the defaults");
+    current = defaultSettings();
+    return current;
+  }
+  const { settings, problems } = parseSettings(raw);
+  for (const p of problems) log("settings:", p, "- using its default");
+  current = settings;
+  return current;
+}
+
+/** Origin of the school's API server: the configured one, else the app's own. */
+export function apiOrigin(): string {
+  const a = current.api;
+  if (!a || a.host === "") return ownOrigin();
+  return new URL(`${a.scheme}://${a.host}${a.port ? `:${a.port}` : ""}`).origin;
+}
+
+/** The base of the short endpoint names. */
+export function apiBase(): string {
+  return apiOrigin() + API_PATH;
+}
+
+/** Absolute address of a course-service endpoint, e.g. courseServiceUrl("GetExercises"). */
+export function courseServiceUrl(name: string): string {
+  return apiOrigin() + COURSE_SERVICE_PATH + name;
+}
+
+/** The school's web site, without a trailing slash. */
+export function webSiteUrl(): string {
+  return current.webSite || ownOrigin();
+}
+
+/** The bridge origin that serves `address`'s survey origin, or undefined when none does. */
+export function webTestBridgeFor(address: string): string | undefined {
+  const url = httpUrl(address);
+  if (!url) return undefined;
+  return Object.prototype.hasOwnProperty.call(current.webTestBridges, url.origin)
+    ? current.webTestBridges[url.origin]
+    : undefined;
+}

@@ -1,0 +1,107 @@
+// The HTTP client of the web build, on fetch with AbortController time-outs.
+//
+// Time-outs: fetch cannot see when a connection is made, only when the answer's headers arrive
+// and when each piece of the body does. So the two limits map onto what it can see:
+// - until the headers arrive (connecting, sending, the server working): the connect limit plus
+//   the receive limit, the longest a client that could see the connection would wait;
+// - after the headers: the receive limit as the longest pause between two pieces of the body
+//   (a steady slow body goes on, a stalled one fails).
+// A request that runs out of either limit fails with no response.
+import type { HttpClient, HttpRequest, HttpResponse, HttpResult } from "../types";
+
+class TimeoutError extends Error {}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Reads the whole body; fails when `idleMs` pass without a piece of it. */
+async function readBody(res: Response, idleMs: number, abort: () => void): Promise<string> {
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeoutError(`no data for ${idleMs} ms`)), idleMs);
+    });
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await Promise.race([reader.read(), stalled]);
+    } catch (error) {
+      abort();
+      reader.cancel().catch(() => {});
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (chunk.done) break;
+    text += decoder.decode(chunk.value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {}
+
+  async request(req: HttpRequest): Promise<HttpResult> {
+    const controller = new AbortController();
+    const headersLimit = req.connectTimeoutMs + req.receiveTimeoutMs;
+    let timedOut = false;
+    const headersTimer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, headersLimit);
+
+    let res: Response;
+    try {
+      res = await this.fetchImpl(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.method === "POST" ? req.body : undefined,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      return {
+        ok: false,
+        error: timedOut
+          ? `no answer within ${headersLimit} ms`
+          : `request failed: ${messageOf(error)}`,
+      };
+    } finally {
+      clearTimeout(headersTimer);
+    }
+
+    let text: string;
+    try {
+      text = await readBody(res, req.receiveTimeoutMs, () => controller.abort());
+    } catch (error) {
+      return { ok: false, error: `answer not received: ${messageOf(error)}` };
+    }
+
+    const ok = res.status >= 200 && res.status <= 299;
+    if (text === "") {
+      const response: HttpResponse = { status: res.status, data: undefined };
+      return ok ? { ok, response } : { ok, response, error: `status ${res.status}` };
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      // Kept as text so that the caller can still show or log what came.
+      const response: HttpResponse = { status: res.status, data: text };
+      return {
+        ok: false,
+        response,
+        error: ok ? "the answer is not JSON" : `status ${res.status}`,
+      };
+    }
+    const response: HttpResponse = { status: res.status, data };
+    return ok ? { ok, response } : { ok, response, error: `status ${res.status}` };
+  }
+}
+
+export function createFetchHttpClient(fetchImpl?: typeof fetch): HttpClient {
+  return new FetchHttpClient(fetchImpl);
+}

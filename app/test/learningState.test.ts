@@ -1,0 +1,315 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LanguageType, LessonType } from "../src/functions/enums";
+import { NetWorkManager, unitNumber } from "../src/functions/NetWorkManager";
+import { CourseUnitListData } from "../src/models/course_unit_list_entity";
+import { GradeListData } from "../src/models/grade_list_entity";
+import { LessonData } from "../src/models/lesson_entity";
+import { ProcessConfigData } from "../src/models/process_config_entity";
+import { createCryptoRandom } from "../src/platform/random/cryptoRandom";
+import { SequenceRandomSource } from "../src/platform/random/fakeRandom";
+
+let lines: string[];
+let m: NetWorkManager;
+
+beforeEach(() => {
+  NetWorkManager._resetForTests();
+  m = NetWorkManager._getInstance();
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const lesson = (type: string, foreign = type) =>
+  new LessonData().fromJson({ 类别: type, 外语: foreign });
+const unit = (id: number, name: string) =>
+  new CourseUnitListData().fromJson({ ID: id, 课程单元: name, 描述: `about ${name}` });
+const config = (courseUnit: number, part: string) =>
+  new ProcessConfigData().fromJson({ 课程单元: courseUnit, PART: part });
+
+describe("the one instance and its initial state", () => {
+  it("is made once and starts empty", () => {
+    expect(NetWorkManager._getInstance()).toBe(m);
+    expect({
+      language: m.language,
+      totalScore: m.totalScore,
+      lessons: m.lessons,
+      courseUnits: m.courseUnits,
+      grades: m.grades,
+      courseNames: m.courseNames,
+      haveHTML: m.haveHTML,
+      htmlURL: m.htmlURL,
+      lessonTypes: m.lessonTypes,
+      lessonTypeIndex: m.lessonTypeIndex,
+      lessonTypesFinished: m.lessonTypesFinished,
+      user: m.user,
+      studentInfo: m.studentInfo,
+      process: m.process,
+      lastProcess: m.lastProcess,
+      mainPageState: m.mainPageState,
+      currentLesson: m.currentLesson,
+    }).toEqual({
+      language: LanguageType.English,
+      totalScore: 0,
+      lessons: [],
+      courseUnits: [],
+      grades: [],
+      courseNames: [],
+      haveHTML: false,
+      htmlURL: "",
+      lessonTypes: [],
+      lessonTypeIndex: 0,
+      lessonTypesFinished: false,
+      user: undefined,
+      studentInfo: undefined,
+      process: undefined,
+      lastProcess: undefined,
+      mainPageState: undefined,
+      currentLesson: undefined,
+    });
+  });
+
+  it.each([
+    [6, LanguageType.Chinese, 6],
+    [3, LanguageType.Spanish, 3],
+    [0, LanguageType.English, 0],
+    [7, LanguageType.English, 0],
+    [null, LanguageType.English, 0],
+    [undefined, LanguageType.English, 0],
+  ])("setDBVersion(%s) chooses %s, whose version is %s", (version, language, back) => {
+    m.setDBVersion(6);
+    m.setDBVersion(version);
+    expect([m.language, m.getDBVersion()]).toEqual([language, back]);
+  });
+});
+
+describe("the lesson-type cursor", () => {
+  // Each step: the call, then currentLesson and the list after it.
+  type Step = ["reset" | "update", LessonType | undefined, LessonType[]];
+  it.each<[string, LessonData[] | undefined, Step[]]>([
+    [
+      "phrases and sentences",
+      [lesson("句子"), lesson("短语"), lesson("句子")],
+      [
+        ["reset", undefined, []],
+        ["update", LessonType.phrase, [LessonType.phrase, LessonType.sentence]],
+        ["update", LessonType.sentence, [LessonType.phrase, LessonType.sentence]],
+        ["update", undefined, [LessonType.phrase, LessonType.sentence]],
+        // Finished: rebuilt, but none until the next reset.
+        ["update", undefined, [LessonType.phrase, LessonType.sentence]],
+        ["reset", undefined, []],
+        ["update", LessonType.phrase, [LessonType.phrase, LessonType.sentence]],
+      ],
+    ],
+    [
+      "all three, in the fixed order",
+      [lesson("句子"), lesson("单词"), lesson("短语")],
+      [
+        ["reset", undefined, []],
+        ["update", LessonType.word, [LessonType.word, LessonType.phrase, LessonType.sentence]],
+        ["update", LessonType.phrase, [LessonType.word, LessonType.phrase, LessonType.sentence]],
+      ],
+    ],
+    [
+      "no lessons",
+      [],
+      [
+        ["reset", undefined, []],
+        ["update", undefined, []],
+        ["update", undefined, []],
+      ],
+    ],
+    [
+      "lessons that are none, or of no known type",
+      undefined,
+      [
+        ["reset", undefined, []],
+        ["update", undefined, []],
+      ],
+    ],
+    ["unknown types", [lesson("其他")], [["update", undefined, []]]],
+  ])("%s", (_name, lessons, steps) => {
+    m.lessons = lessons;
+    for (const [call, current, types] of steps) {
+      if (call === "reset") m.resetLessonType();
+      else m.updateLessonType();
+      expect([m.currentLesson, m.lessonTypes]).toEqual([current, types]);
+    }
+  });
+
+  it("getExercise gives the current type's lessons in order, and nothing once finished", () => {
+    m.lessons = [lesson("短语", "p1"), lesson("单词", "w1"), lesson("短语", "p2")];
+    m.resetLessonType();
+    expect(m.getExercise()).toEqual([]);
+    m.updateLessonType();
+    expect(m.getExercise().map((l) => l.foreign)).toEqual(["w1"]);
+    m.updateLessonType();
+    expect(m.getExercise().map((l) => l.foreign)).toEqual(["p1", "p2"]);
+    m.updateLessonType();
+    expect(m.currentLesson).toBeUndefined();
+    expect(m.getExercise()).toEqual([]);
+  });
+
+  it("getAllLessonType keeps the index when nothing is found and logs the types", () => {
+    m.lessons = [lesson("单词"), lesson("句子")];
+    m.lessonTypeIndex = 1;
+    m.getAllLessonType();
+    expect(m.lessonTypeIndex).toBe(0);
+    expect(lines.at(-1)).toBe("lesson types: 2 word sentence");
+    m.lessons = [];
+    m.lessonTypeIndex = 1;
+    m.getAllLessonType();
+    expect(m.lessonTypeIndex).toBe(1);
+  });
+});
+
+describe("randomExercise", () => {
+  it.each([
+    ["empty", [], [], []],
+    ["one entry", ["a"], [0], ["a"]],
+    ["each draw from what is left", ["a", "b", "c", "d"], [2, 0, 1, 0], ["c", "a", "d", "b"]],
+  ])("%s", (_name, list: string[], draws, expected) => {
+    const source = new SequenceRandomSource(draws);
+    m._setRandomSource(source);
+    expect(m.randomExercise(list)).toEqual(expected);
+    // A fresh generator for every draw, each over what is left.
+    expect(source.created).toBe(list.length);
+    expect(source.bounds).toEqual(list.map((_, i) => list.length - i));
+    expect(lines.at(-1)).toBe(`random exercise: ${list.length}`);
+  });
+
+  it("with real randomness gives every entry once and leaves the list alone", () => {
+    m._setRandomSource(createCryptoRandom());
+    const list = Array.from({ length: 30 }, (_, i) => i);
+    const out = m.randomExercise(list);
+    expect([...out].sort((a, b) => a - b)).toEqual(list);
+    expect(list).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    const orders = new Set(Array.from({ length: 5 }, () => m.randomExercise(list).join(",")));
+    expect(orders.size).toBeGreaterThan(1);
+  });
+});
+
+describe("getCurrentUnits", () => {
+  const rowsOf = (units: CourseUnitListData[]) => units.map((u) => [u.courseUnit, u.part]);
+
+  it.each<[string, CourseUnitListData[], ProcessConfigData[], Array<[string, string]>]>([
+    [
+      "the word book example: by number, repeat dropped, others last",
+      [unit(1, "Unit 10"), unit(2, "Unit 2"), unit(3, "Review")],
+      [config(1, "PART 2"), config(2, "PART 1"), config(2, "PART 1"), config(3, "PART 1")],
+      [
+        ["Unit 2", "PART 1"],
+        ["Unit 10", "PART 2"],
+        ["Review", "PART 1"],
+      ],
+    ],
+    [
+      "one unit, two parts: by part",
+      [unit(5, "Unit 1")],
+      [config(5, "PART 2"), config(5, "PART 1")],
+      [
+        ["Unit 1", "PART 1"],
+        ["Unit 1", "PART 2"],
+      ],
+    ],
+    [
+      "group insertion before the first larger number, any letter case",
+      [unit(1, "UNIT 3"), unit(2, "unit 1"), unit(3, "Unit 2"), unit(4, "Lesson Unit 1x")],
+      [config(1, "P"), config(2, "P"), config(3, "P"), config(1, "A"), config(4, "P")],
+      [
+        ["unit 1", "P"],
+        ["Unit 2", "P"],
+        ["UNIT 3", "A"],
+        ["UNIT 3", "P"],
+        ["Lesson Unit 1x", "P"],
+      ],
+    ],
+    [
+      "unknown units add nothing; unnumbered units after the numbered, in their order",
+      [unit(1, "Unit two"), unit(2, "Unit 4"), unit(3, "Unit"), unit(4, "Test")],
+      [config(9, "P"), config(4, "B"), config(1, "B"), config(3, "A"), config(2, "Z")],
+      [
+        ["Unit 4", "Z"],
+        ["Unit two", "B"],
+        ["Unit", "A"],
+        ["Test", "B"],
+      ],
+    ],
+    [
+      "the same part of two units is no repeat",
+      [unit(1, "Unit 1"), unit(2, "Unit 1")],
+      [config(2, "PART 1"), config(1, "PART 1"), config(2, "PART 1")],
+      [
+        ["Unit 1", "PART 1"],
+        ["Unit 1", "PART 1"],
+      ],
+    ],
+  ])("%s", (_name, units, configs, expected) => {
+    m.courseUnits = units;
+    const rows = m.getCurrentUnits(configs);
+    expect(rowsOf(rows)).toEqual(expected);
+    for (const row of rows) {
+      expect(row.isRepeated).toBe(false);
+      expect(row.lessons).toEqual([]);
+    }
+    // New rows, each logged as its JSON.
+    expect(rows.every((r) => !units.includes(r))).toBe(true);
+    expect(lines).toEqual(rows.map((r) => JSON.stringify(r.toJson())));
+  });
+
+  it("rows carry the unit's ID, name and description", () => {
+    m.courseUnits = [unit(8, "Unit 8")];
+    const [row] = m.getCurrentUnits([config(8, "PART 1")]);
+    expect(row.toJson()).toEqual({
+      ID: 8,
+      课程单元: "Unit 8",
+      描述: "about Unit 8",
+      PART: "PART 1",
+    });
+  });
+
+  it.each([
+    ["Unit 10", 10],
+    ["Unit 007", 7],
+    ["Unit 3 extra", 3],
+    ["Unit 3a", undefined],
+    ["Unit  3", undefined],
+    ["Unit", undefined],
+    ["Unit -1", undefined],
+    [undefined, undefined],
+  ])("unitNumber(%s) = %s", (name, n) => {
+    expect(unitNumber(name)).toBe(n);
+  });
+});
+
+describe("unitName and gradeName", () => {
+  const grade = (id: number, name: string) =>
+    new GradeListData().fromJson({ ID: id, 所学等级: name });
+
+  it.each([
+    ["no units", [], config(1, "P"), ""],
+    ["no current part", [unit(1, "Unit 1")], undefined, ""],
+    ["unit not in the list", [unit(1, "Unit 1")], config(2, "P"), ""],
+    ["the first matching unit", [unit(2, "Unit 2"), unit(2, "Other")], config(2, "P"), "Unit 2"],
+  ])("unitName: %s", (_name, units, process, expected) => {
+    m.courseUnits = units;
+    m.process = process;
+    expect(m.unitName()).toBe(expected);
+  });
+
+  it.each([
+    ["no grades", [], 1, ""],
+    ["grade not in the list", [grade(1, "一年级")], 2, ""],
+    ["the matching grade", [grade(1, "一年级"), grade(2, "二年级")], 2, "二年级"],
+  ])("gradeName: %s", (_name, grades, id, expected) => {
+    m.grades = grades;
+    m.process = new ProcessConfigData().fromJson({ 所学等级: id });
+    expect(m.gradeName()).toBe(expected);
+  });
+
+  it("gradeName without a current part is empty", () => {
+    m.grades = [grade(1, "一年级")];
+    expect(m.gradeName()).toBe("");
+  });
+});
