@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningSchool } from "../src/server";
+import { Client, STUDENTS, freshSchool } from "./helpers";
+
+let school: RunningSchool;
+let c: Client;
+let id: number;
+beforeAll(async () => {
+  school = await freshSchool({ testLog: true });
+  c = new Client(school);
+  id = await c.login(STUDENTS.liLei.phone, STUDENTS.liLei.password);
+});
+afterAll(() => school.close());
+
+async function raw(path: string, init?: RequestInit) {
+  const res = await fetch(`${school.apiUrl}${path}`, init);
+  const text = await res.text();
+  return {
+    status: res.status,
+    type: res.headers.get("content-type"),
+    text,
+    json: JSON.parse(text),
+  };
+}
+
+function expectRefusal(
+  a: { status: number; body: any } | { status: number; json: any },
+  status: number,
+) {
+  const body = "body" in a ? a.body : a.json;
+  expect(a.status).toBe(status);
+  expect(Object.keys(body)).toEqual(["Code", "Message", "Data"]);
+  expect(body.Code).toBeLessThanOrEqual(0);
+  expect(body.Message).toMatch(/\S/);
+  expect(JSON.stringify(body)).not.toMatch(/\bat .*\.ts:\d+/);
+}
+
+describe("bad input", () => {
+  it.each([
+    "/api/edu/NoSuchThing",
+    "/api/orvane/Login",
+    "/api/edu/login",
+    "/api/edu",
+    "/api/edu/GetStudent/more",
+    "/api/edu/constructor",
+    "/nothing/here",
+    "/media/..%2F..%2Fpackage.json",
+    "/media/audio",
+  ])("answers %s with a 404 envelope", async (path) => {
+    const a = await raw(path);
+    expect(a.type).toBe("application/json; charset=utf-8");
+    expectRefusal(a, 404);
+  });
+
+  it.each([
+    ["not JSON", "userName=1&password=2"],
+    ["a JSON array", "[1, 2]"],
+    ["JSON null", "null"],
+    ["a nested value", '{"userName": {"$gt": ""}, "password": "x"}'],
+  ])("answers a body that is %s with 400", async (_label, body) => {
+    const a = await raw("/api/edu/Login?userName=13800000001&password=x&dbVersion=0", {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      body,
+    });
+    expectRefusal(a, 400);
+  });
+
+  it("answers a body that is too large with 413", async () => {
+    const a = await raw("/api/edu/Login", {
+      method: "POST",
+      body: JSON.stringify({ x: "y".repeat(100_000) }),
+    });
+    expectRefusal(a, 413);
+  });
+
+  it("answers the wrong method with 405", async () => {
+    expectRefusal(
+      await c.edu("GET", "Login", {
+        userName: STUDENTS.liLei.phone,
+        password: STUDENTS.liLei.password,
+      }),
+      405,
+    );
+    expectRefusal(await c.edu("POST", "GetStudent", { studentID: id }), 405);
+  });
+
+  it("refuses wrong parameter kinds with an envelope, never a 500", async () => {
+    const cases: [string, Record<string, string | number>, number?][] = [
+      ["GetStudent", { studentID: "abc" }],
+      ["GetStudent", { studentID: "1.5" }],
+      ["GetStudent", {}],
+      ["GetProcessConfig", { studentID: id, courseDay: "x" }],
+      ["GetProcessConfig", { studentID: id, courseDay: -1 }],
+      ["GetProcessConfig", { studentID: id }],
+      ["GetWordList", { studentID: id, courseUnit: "unit", part: "PART 1" }],
+      ["GetWordList", { studentID: id, courseUnit: 101 }],
+      [
+        "SetStudyProgress",
+        { studentID: id, courseDay: 1, courseUnit: 101, part: "PART 1", totalScore: -5 },
+      ],
+      [
+        "SetStudyProgress",
+        { studentID: id, courseDay: 1, courseUnit: 101, part: "PART 1", totalScore: "lots" },
+      ],
+      [
+        "SetStudyProgress",
+        { studentID: id, courseDay: 0, courseUnit: 101, part: "PART 1", totalScore: 100 },
+      ],
+      ["GetCourseUnitList", {}, 9],
+    ];
+    for (const [name, params, v] of cases) {
+      const a = await c.edu("GET", name, params, v ?? 0);
+      expectRefusal(a, 400);
+    }
+    const badVersion = await raw(`/api/edu/GetStudyGradeList?dbVersion=zero`);
+    expectRefusal(badVersion, 400);
+  });
+
+  it("treats SQL-looking values as plain text", async () => {
+    const words = await c.edu("GET", "GetWordList", {
+      studentID: id,
+      courseUnit: 101,
+      part: "PART 1' OR '1'='1",
+    });
+    expect(words.body).toEqual({ Code: 1, Message: "", Data: [] });
+    const login = await new Client(school).edu("POST", "Login", {
+      userName: "' OR 1=1 --",
+      password: "' OR 1=1 --",
+    });
+    expect(login.body.Code).toBe(0);
+    const rec = await c.orvane("POST", "UploadArticleRecording", {
+      userID: STUDENTS.liLei.phone,
+      articleID: "1101' --",
+    });
+    expect(rec.body.Code).toBe(0);
+    // Still there afterwards.
+    expect(
+      (await c.edu("GET", "GetWordList", { studentID: id, courseUnit: 101, part: "PART 1" })).body
+        .Data,
+    ).toHaveLength(6);
+  });
+});
+
+describe("the request log", () => {
+  it("keeps what the app sent behind /__requests, and DELETE clears it", async () => {
+    await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+    await c.edu("GET", "GetStudent", { studentID: id });
+    await c.orvane("POST", "UploadArticleRecording", {
+      userID: STUDENTS.liLei.phone,
+      articleID: "1102",
+    });
+    const log = await (await fetch(`${school.apiUrl}/__requests`)).json();
+    expect(log).toEqual([
+      {
+        method: "GET",
+        path: "/api/edu/GetStudent",
+        query: { studentID: String(id), dbVersion: "0" },
+        headers: { ticket: c.ticket },
+      },
+      {
+        method: "POST",
+        path: "/api/orvane/UploadArticleRecording",
+        query: { userID: STUDENTS.liLei.phone, articleID: "1102", dbVersion: "0" },
+        body: { userID: STUDENTS.liLei.phone, articleID: "1102", dbVersion: 0 },
+        headers: { ticket: c.ticket },
+      },
+    ]);
+    await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+    expect(await (await fetch(`${school.apiUrl}/__requests`)).json()).toEqual([]);
+  });
+
+  it("is not there without the test log", async () => {
+    const plain = await freshSchool();
+    try {
+      expect((await fetch(`${plain.apiUrl}/__requests`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
