@@ -6,7 +6,7 @@ const root = fileURLToPath(new URL(".", import.meta.url));
 
 export default defineConfig({
   root,
-  base: "./",
+  base: "/",
   plugins: [preact()],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),

@@ -49,6 +49,16 @@ describe("fetch HTTP client: answers", () => {
     expect(result.response).toEqual({ status, data });
   });
 
+  it("an answer the host made for a school that did not answer counts as no answer", async () => {
+    server = await startServer((_req, res) => {
+      res.writeHead(502, { "Content-Type": "application/json", "X-Host-Error": "school down" });
+      res.end('{"Code":0,"Message":"","Data":null}');
+    });
+    const result = await client.request(get(server.origin + "/x"));
+    expect(result.ok).toBe(false);
+    expect(result.response).toBeUndefined();
+  });
+
   it("sends method, headers and body; decodes UTF-8 split across pieces", async () => {
     server = await startServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "application/json" });

@@ -1,49 +1,68 @@
 // The platform of the web build, assembled from the browser adapters.
-import type { ComponentType } from "preact";
+import { createBrowserAudioPlayerFactory } from "./audio/browser";
 import { createBrowserCredentials } from "./credentials/browser";
+import { createBrowserFileSystem } from "./files/browser";
+import { createBridgeFtpClient } from "./ftp/bridgeFtpClient";
 import { createFetchHttpClient } from "./http/fetchHttpClient";
+import { createBrowserMicrophonePermission } from "./microphone/browser";
 import { createBrowserPreferences } from "./preferences/browser";
 import { createCryptoRandom } from "./random/cryptoRandom";
+import { createBrowserShareSheet } from "./share/browser";
 import { createBrowserToast } from "./toast/browser";
-import type { Platform, WebViewProps } from "./types";
+import type {
+  FileSystem,
+  Mp3Recorder,
+  Mp3RecorderFactory,
+  Platform,
+  RecorderErrorKind,
+} from "./types";
+import { IframeWebView } from "./webview/IframeWebView";
 
-// TEMPORARY placeholders until the adapters of these facilities are in; each one fails plainly.
-const notYet = (what: string) => () => Promise.reject(new Error(`${what}: not available yet`));
-
-const PlaceholderWebView: ComponentType<WebViewProps> = () => {
-  throw new Error("web view: not available yet");
-};
+/** The recorder's code (and through it the encoder) loads only when a recording starts. */
+function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
+  let factory: Promise<Mp3RecorderFactory> | undefined;
+  const load = () =>
+    (factory ??= import("./recorder/browser").then((m) =>
+      m.createBrowserMp3RecorderFactory(files),
+    ));
+  return {
+    create(): Mp3Recorder {
+      let inner: Mp3Recorder | undefined;
+      const made = load().then((f) => (inner = f.create()));
+      return {
+        get isRecording() {
+          return inner?.isRecording ?? false;
+        },
+        async start(path: string, onError: (kind: RecorderErrorKind) => void) {
+          try {
+            await (await made).start(path, onError);
+          } catch {
+            onError("unknown");
+          }
+        },
+        async stop() {
+          // Waits for the code to load, so a stop right after start still stops that start.
+          await (await made.catch(() => undefined))?.stop();
+        },
+      };
+    },
+  };
+}
 
 export function createBrowserPlatform(): Platform {
+  const files = createBrowserFileSystem();
   return {
     preferences: createBrowserPreferences(),
     credentials: createBrowserCredentials(),
     http: createFetchHttpClient(),
     random: createCryptoRandom(),
     toast: createBrowserToast(),
-    // TEMPORARY: replaced by the real adapters.
-    WebView: PlaceholderWebView,
-    audio: {
-      create() {
-        throw new Error("audio player: not available yet");
-      },
-    },
-    recorder: {
-      create() {
-        throw new Error("recorder: not available yet");
-      },
-    },
-    microphone: { isGranted: notYet("microphone"), request: notYet("microphone") },
-    files: {
-      documentsDirectory: notYet("files"),
-      exists: notYet("files"),
-      directoryExists: notYet("files"),
-      createDirectory: notYet("files"),
-      deleteFile: notYet("files"),
-      readFile: notYet("files"),
-      writeFile: notYet("files"),
-    },
-    share: { shareFile: notYet("share sheet") },
-    ftp: { openSession: notYet("ftp") },
+    WebView: IframeWebView,
+    audio: createBrowserAudioPlayerFactory(files),
+    recorder: lazyRecorderFactory(files),
+    microphone: createBrowserMicrophonePermission(),
+    files,
+    share: createBrowserShareSheet(files),
+    ftp: createBridgeFtpClient(),
   };
 }

@@ -79,6 +79,8 @@ export interface WebViewProps {
   onLoadStart?: (url: string) => void;
   /** Load progress as an integer percentage 0..100. */
   onProgress?: (progress: number) => void;
+  /** The address cannot be shown (not http or https, or the frame failed). */
+  onError?: (url: string, message: string) => void;
   title?: string;
   class?: string;
   style?: Record<string, string | number>;

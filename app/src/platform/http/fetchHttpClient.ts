@@ -73,6 +73,14 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(headersTimer);
     }
 
+    // The host answers for the school when the school itself gave no answer (down, timed out):
+    // to the app that is a request without any answer.
+    const hostError = res.headers.get("X-Host-Error");
+    if (hostError !== null) {
+      controller.abort();
+      return { ok: false, error: `no answer from the school: ${hostError}` };
+    }
+
     let text: string;
     try {
       text = await readBody(res, req.receiveTimeoutMs, () => controller.abort());

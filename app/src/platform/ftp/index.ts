@@ -1,0 +1,6 @@
+export {
+  BridgeFtpClient,
+  FtpUploadError,
+  createBridgeFtpClient,
+  type BridgeFtpOptions,
+} from "./bridgeFtpClient";

@@ -1,0 +1,2 @@
+export { BrowserMicrophonePermission, createBrowserMicrophonePermission } from "./browser";
+export { FakeMicrophonePermission, createFakeMicrophonePermission } from "./fake";

@@ -1,0 +1,14 @@
+export { createBrowserMp3RecorderFactory } from "./browser";
+export {
+  FakeMp3Recorder,
+  FakeMp3RecorderFactory,
+  createFakeMp3RecorderFactory,
+  type FakeRecorderCall,
+} from "./fake";
+export {
+  CaptureMp3Recorder,
+  CaptureMp3RecorderFactory,
+  type Capture,
+  type OpenCapture,
+} from "./recorder";
+export { RecorderInUseError, RecorderInputLostError, recorderErrorKind } from "./errors";

@@ -1,0 +1,57 @@
+// The web view of the browser build: an iframe. Survey pages load through the host's web-test
+// bridge, whose agent reports loads and runs the app's scripts; other pages load directly.
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { getSettings } from "../../functions/settings";
+import type { WebViewProps } from "../types";
+import { FrameSession } from "./frameSession";
+
+export interface IframeWebViewProps extends WebViewProps {
+  /** An address that was not loaded (not http or https); the page tells the student. */
+  onError?: (url: string, message: string) => void;
+}
+
+const MEDIA_ALLOW = "autoplay; fullscreen; picture-in-picture; encrypted-media";
+
+function bridges(): Record<string, string> {
+  try {
+    return getSettings().webTestBridges ?? {};
+  } catch {
+    // Settings not loaded (tests, early start): every address is shown directly.
+    return {};
+  }
+}
+
+/**
+ * `initialUrl` is read once, when the frame is made; later addresses go through the controller's
+ * `loadUrl`, so a page that keeps its address in state does not load it twice.
+ */
+export function IframeWebView(props: IframeWebViewProps) {
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [session] = useState(() => new FrameSession(() => propsRef.current, bridges));
+  const [initial] = useState(() => session.resolveInitial(props.initialUrl));
+
+  // Before the browser can run the frame's load event, so the notices come in order.
+  useLayoutEffect(() => {
+    session.attach(frameRef.current!, initial);
+    return () => session.dispose();
+  }, [session, initial]);
+
+  useEffect(() => {
+    propsRef.current.onCreated?.(session.controller);
+  }, [session]);
+
+  return (
+    <iframe
+      ref={frameRef}
+      src={initial.kind === "refused" ? undefined : initial.src}
+      title={props.title ?? "Web page"}
+      class={props.class}
+      style={{ border: 0, display: "block", width: "100%", height: "100%", ...props.style }}
+      allow={props.allowInlineMedia ? MEDIA_ALLOW : undefined}
+      allowFullScreen={props.allowInlineMedia ? true : undefined}
+      onLoad={() => session.frameLoaded()}
+    />
+  );
+}

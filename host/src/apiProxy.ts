@@ -1,0 +1,96 @@
+// Forwards the school's API paths to the school's server, so the app's requests stay on its own
+// origin. Statuses and bodies pass unchanged; only a school that cannot be reached gets an answer
+// of the host's own.
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
+import type { Logger } from "./log";
+
+export const API_PREFIXES = ["/api/edu/", "/api/orvane/"];
+const FORWARDED_REQUEST_HEADERS = ["content-type", "content-length", "ticket", "accept"];
+const FORWARDED_RESPONSE_HEADERS = ["content-type", "content-length", "cache-control"];
+/** Longer than any client time-out: the app gives up first. */
+const UPSTREAM_TIMEOUT_MS = 30_000;
+
+export function isApiPath(pathname: string): boolean {
+  return API_PREFIXES.some((p) => pathname.startsWith(p));
+}
+
+/**
+ * The host's own failure answer. "Message" stays empty, like a failure with no answer at all, so
+ * the pages show their usual fixed texts; the reason goes to the log and the X-Host-Error header.
+ */
+function sendEnvelope(res: ServerResponse, status: number, reason: string) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify({ Code: 0, Message: "", Data: null });
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  res.setHeader("X-Host-Error", reason);
+  res.end(body);
+}
+
+export function forwardApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: string,
+  schoolApi: URL,
+  log: Logger,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const url = new URL(target, schoolApi);
+    const headers: Record<string, string> = {};
+    for (const name of FORWARDED_REQUEST_HEADERS) {
+      const v = req.headers[name];
+      if (typeof v === "string") headers[name] = v;
+    }
+    if (req.headers["transfer-encoding"] && !headers["content-length"]) {
+      headers["transfer-encoding"] = "chunked";
+    }
+    const lib = url.protocol === "https:" ? https : http;
+    const upstream = lib.request(url, { method: req.method, headers });
+    let settled = false;
+    const done = () => {
+      if (!settled) {
+        settled = true;
+        resolve();
+      }
+    };
+    upstream.setTimeout(UPSTREAM_TIMEOUT_MS, () => {
+      upstream.destroy(new Error("timeout"));
+    });
+    upstream.on("response", (up) => {
+      res.statusCode = up.statusCode ?? 502;
+      for (const name of FORWARDED_RESPONSE_HEADERS) {
+        const v = up.headers[name];
+        if (v !== undefined) res.setHeader(name, v);
+      }
+      up.pipe(res);
+      up.on("end", done);
+      up.on("error", () => {
+        res.destroy();
+        done();
+      });
+    });
+    upstream.on("error", (err) => {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (!res.destroyed) {
+        const timedOut = err.message === "timeout";
+        log(
+          `host: school API ${timedOut ? "did not answer in time" : `unreachable (${err.message})`}`,
+        );
+        sendEnvelope(res, timedOut ? 504 : 502, timedOut ? "school-timeout" : "school-unreachable");
+      }
+      done();
+    });
+    // The app gave up (its own time-out): stop waiting for the school too.
+    res.on("close", () => {
+      if (!res.writableFinished) upstream.destroy();
+      done();
+    });
+    req.pipe(upstream);
+  });
+}

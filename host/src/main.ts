@@ -1,0 +1,45 @@
+// `npm run host`: the host alone, configured from the environment (defaults: the local school).
+import { DEFAULTS, startHost } from "./server";
+
+const env = process.env;
+
+function port(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`${name} must be a port number, not "${raw}"`);
+    process.exit(1);
+  }
+  return n;
+}
+
+async function main() {
+  const schoolApi = env.SCHOOL_API || DEFAULTS.schoolApi;
+  const host = await startHost({
+    port: port("HOST_PORT", DEFAULTS.port),
+    webtestPort: port("WEBTEST_PORT", DEFAULTS.webtestPort),
+    schoolApi,
+    schoolSite: env.SCHOOL_SITE || schoolApi,
+    surveyOrigin: env.SURVEY_ORIGIN || undefined,
+    appOrigin: env.APP_ORIGIN || undefined,
+    settingsFile: env.APP_SETTINGS || undefined,
+    ftp: {
+      host: env.FTP_HOST || DEFAULTS.ftp.host,
+      port: port("FTP_PORT", DEFAULTS.ftp.port),
+      user: env.FTP_USER || DEFAULTS.ftp.user,
+      password: env.FTP_PASSWORD ?? DEFAULTS.ftp.password,
+    },
+  });
+  console.log(`Open the app at ${host.url}`);
+  const stop = () => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`host: ${(err as Error).message}`);
+  process.exit(1);
+});

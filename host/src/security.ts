@@ -1,0 +1,64 @@
+// Security headers of every answer on the app's origin. Scripts come only from the app's own
+// files; frames only from the school's web site and the web-test bridges; nobody frames the app.
+import type { ServerResponse } from "node:http";
+import { apiOrigin, type AppSettings } from "./settings";
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i;
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK.test(hostname);
+}
+
+/** The origins the web site's pages may be framed from: the app loads them over HTTPS unless the site is on loopback. */
+function webSiteOrigins(webSite: string): string[] {
+  const url = new URL(webSite);
+  if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) {
+    return [url.origin, `https://${url.host}`];
+  }
+  return [url.origin];
+}
+
+function unique(list: string[]): string[] {
+  return [...new Set(list)];
+}
+
+export interface CspInputs {
+  settings: AppSettings;
+  /** Origin of the school's API server: its answers carry absolute media addresses there. */
+  mediaOrigin: string;
+}
+
+export function buildCsp({ settings, mediaOrigin }: CspInputs): string {
+  const api = apiOrigin(settings);
+  const media = unique([mediaOrigin, ...(api ? [api] : [])]);
+  const frames = unique([
+    ...webSiteOrigins(settings.webSite),
+    ...Object.values(settings.webTestBridges),
+  ]);
+  const directives: [string, string[]][] = [
+    ["default-src", ["'self'"]],
+    // The MP3 encoder is WebAssembly; 'wasm-unsafe-eval' allows compiling it and nothing else.
+    ["script-src", ["'self'", "'wasm-unsafe-eval'"]],
+    ["style-src", ["'self'", "'unsafe-inline'"]],
+    ["img-src", ["'self'", "data:", "blob:", ...media]],
+    ["media-src", ["'self'", "blob:", ...media]],
+    ["font-src", ["'self'", "data:"]],
+    ["connect-src", ["'self'", ...(api ? [api] : [])]],
+    ["frame-src", frames.length ? frames : ["'none'"]],
+    ["worker-src", ["'self'", "blob:"]],
+    ["manifest-src", ["'self'"]],
+    ["object-src", ["'none'"]],
+    ["base-uri", ["'self'"]],
+    ["form-action", ["'self'"]],
+    ["frame-ancestors", ["'none'"]],
+  ];
+  return directives.map(([name, values]) => `${name} ${values.join(" ")}`).join("; ");
+}
+
+export function setSecurityHeaders(res: ServerResponse, csp: string): void {
+  res.setHeader("Content-Security-Policy", csp);
+  res.setHeader("X-Frame-Options", "DENY");
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("Referrer-Policy", "no-referrer");
+  res.setHeader("Permissions-Policy", "microphone=(self), camera=(), geolocation=(), payment=()");
+}

@@ -1,0 +1,147 @@
+// The built app's files. Hashed files under /assets/ never change, so browsers keep them for a
+// year; everything else is revalidated so a new build shows at the next start.
+import { createReadStream, promises as fsp, type Stats } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+};
+
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".svg",
+  ".wasm",
+  ".txt",
+]);
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+interface Found {
+  file: string;
+  stat: Stats;
+}
+
+export class StaticFiles {
+  private readonly root: string;
+  private readonly gzipCache = new Map<string, { key: string; data: Buffer }>();
+
+  constructor(distDir: string) {
+    this.root = path.resolve(distDir);
+  }
+
+  /** The file under the app's folder for a decoded URL path; undefined when there is none. */
+  private async find(urlPath: string): Promise<Found | undefined> {
+    if (urlPath.includes("\0")) return undefined;
+    const rel = path.posix.normalize(urlPath).replace(/^\/+/, "");
+    // Hidden files and anything that climbs out stay private.
+    if (rel.split("/").some((seg) => seg.startsWith(".") && seg !== "")) return undefined;
+    const file = path.resolve(this.root, rel === "" ? "index.html" : rel);
+    if (file !== this.root && !file.startsWith(this.root + path.sep)) return undefined;
+    try {
+      const stat = await fsp.stat(file);
+      if (stat.isDirectory()) return this.find(path.posix.join(urlPath, "index.html"));
+      return stat.isFile() ? { file, stat } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Answers GET/HEAD for a decoded path: the file itself, or index.html for an app route (a path
+   * that does not look like a file). Returns false when nothing matched.
+   */
+  async serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
+    let found = await this.find(urlPath);
+    let cache: string;
+    if (found) {
+      cache = urlPath.startsWith("/assets/") ? IMMUTABLE : "no-cache";
+    } else {
+      const last = urlPath.split("/").pop() ?? "";
+      if (urlPath.startsWith("/assets/") || last.includes(".")) return false;
+      found = await this.find("/index.html");
+      if (!found) return false;
+      cache = "no-cache";
+    }
+    await this.send(req, res, found, cache);
+    return true;
+  }
+
+  private async send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    { file, stat }: Found,
+    cache: string,
+  ) {
+    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    res.setHeader("Content-Type", contentType(file));
+    res.setHeader("Cache-Control", cache);
+    res.setHeader("ETag", etag);
+    res.setHeader("Last-Modified", stat.mtime.toUTCString());
+    const ext = path.extname(file).toLowerCase();
+    const gzip =
+      COMPRESSIBLE.has(ext) &&
+      stat.size >= 1024 &&
+      /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    if (COMPRESSIBLE.has(ext)) res.setHeader("Vary", "Accept-Encoding");
+    if (req.headers["if-none-match"] === etag) {
+      res.statusCode = 304;
+      res.end();
+      return;
+    }
+    if (gzip) {
+      let entry = this.gzipCache.get(file);
+      if (!entry || entry.key !== etag) {
+        entry = { key: etag, data: gzipSync(await fsp.readFile(file)) };
+        this.gzipCache.set(file, entry);
+      }
+      res.setHeader("Content-Encoding", "gzip");
+      res.setHeader("Content-Length", entry.data.length);
+      res.end(req.method === "HEAD" ? undefined : entry.data);
+      return;
+    }
+    res.setHeader("Content-Length", stat.size);
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const stream = createReadStream(file);
+      stream.on("error", () => {
+        res.destroy();
+        resolve();
+      });
+      stream.on("end", resolve);
+      stream.pipe(res);
+    });
+  }
+}

@@ -1,0 +1,274 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startHost, type RunningHost } from "../src/server";
+import {
+  ASSET_NAME,
+  freePort,
+  makeDist,
+  rawGet,
+  startUpstream,
+  tempDir,
+  type Upstream,
+} from "./helpers";
+
+function directives(csp: string | null): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const part of (csp ?? "").split(";")) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) map.set(name, values);
+  }
+  return map;
+}
+
+describe("the built app and its headers", () => {
+  let host: RunningHost;
+  const school = "http://127.0.0.1:8080";
+
+  beforeAll(async () => {
+    host = await startHost({ distDir: makeDist(), schoolApi: school, quiet: true });
+  });
+  afterAll(() => host.close());
+
+  it.each([
+    ["/", "no-cache", "text/html"],
+    ["/index.html", "no-cache", "text/html"],
+    [`/assets/${ASSET_NAME}`, "public, max-age=31536000, immutable", "text/javascript"],
+    ["/icons/icon-192.png", "no-cache", "image/png"],
+    // An app route that is not a file gets the app.
+    ["/mainPage", "no-cache", "text/html"],
+  ])("GET %s is cached as %s", async (p, cache, type) => {
+    const res = await fetch(host.url + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe(cache);
+    expect(res.headers.get("content-type")).toContain(type);
+  });
+
+  it.each([
+    "/missing.png",
+    "/assets/gone-123.js",
+    "/.secret",
+    "/../../etc/hostname",
+    "/%2e%2e/%2e%2e/etc/hostname",
+    "/..%2f..%2fetc%2fhostname",
+    "/icons/..%2f.secret",
+  ])("GET %s is not found and reveals nothing", async (p) => {
+    const res = await rawGet(host.url, p);
+    // Climbing out resolves to the app's own root: an app route or nothing, never a file outside.
+    expect([404, 200]).toContain(res.status);
+    if (res.status === 200) expect(res.body).toContain('<div id="app">');
+    expect(res.body).not.toContain("hidden");
+  });
+
+  it("compresses scripts for browsers that accept gzip and revalidates by ETag", async () => {
+    const res = await fetch(`${host.url}/assets/${ASSET_NAME}`, {
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(res.headers.get("content-encoding")).toBe("gzip");
+    expect(await res.text()).toContain('console.log("app")');
+    const again = await fetch(`${host.url}/assets/${ASSET_NAME}`, {
+      headers: { "if-none-match": res.headers.get("etag")! },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it("sends the security headers with a CSP that allows no inline or eval'd script", async () => {
+    for (const p of ["/", "/settings.json", "/api/other/x", "/nope.txt"]) {
+      const res = await fetch(host.url + p);
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(res.headers.get("permissions-policy")).toContain("microphone=(self)");
+      const csp = directives(res.headers.get("content-security-policy"));
+      expect(csp.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(csp.get("default-src")).toEqual(["'self'"]);
+      expect(csp.get("connect-src")).toEqual(["'self'"]);
+      expect(csp.get("frame-ancestors")).toEqual(["'none'"]);
+      expect(csp.get("frame-src")?.sort()).toEqual([school, host.webtestUrl].sort());
+      expect(csp.get("img-src")).toEqual(["'self'", "data:", "blob:", school]);
+      expect(csp.get("media-src")).toEqual(["'self'", "blob:", school]);
+      expect(csp.get("worker-src")).toEqual(["'self'", "blob:"]);
+    }
+  });
+
+  it("serves the web app manifest with its icons", async () => {
+    const res = await fetch(`${host.url}/manifest.webmanifest`);
+    expect(res.headers.get("content-type")).toContain("application/manifest+json");
+    const m = await res.json();
+    expect(m.name).toBeTruthy();
+    expect(m.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(m.icons.map((i: { src: string }) => i.src)).toEqual([
+      "/icons/icon-192.png",
+      "/icons/icon-512.png",
+      "/icons/icon-maskable-512.png",
+    ]);
+  });
+
+  it("serves the default settings of the local school", async () => {
+    const res = await fetch(`${host.url}/settings.json`);
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+    expect(await res.json()).toEqual({
+      api: null,
+      webSite: school,
+      webTestBridges: { "http://127.0.0.1:8090": host.webtestUrl },
+    });
+  });
+});
+
+describe("settings from a file", () => {
+  it("serves the file's settings and frames only the origins it names", async () => {
+    const file = path.join(tempDir("host-settings-"), "settings.json");
+    const settings = {
+      api: { scheme: "https", host: "api.school.example", port: 8443 },
+      webSite: "http://www.school.example/",
+      webTestBridges: { "https://survey.example": "https://webtest.school.example" },
+    };
+    writeFileSync(file, JSON.stringify(settings));
+    const host = await startHost({ distDir: makeDist(), settingsFile: file, quiet: true });
+    try {
+      const res = await fetch(`${host.url}/settings.json`);
+      expect(await res.json()).toEqual({ ...settings, webSite: "http://www.school.example" });
+      const csp = directives(res.headers.get("content-security-policy"));
+      // The app upgrades the site's pages to HTTPS away from loopback.
+      expect(csp.get("frame-src")).toEqual([
+        "http://www.school.example",
+        "https://www.school.example",
+        "https://webtest.school.example",
+      ]);
+      expect(csp.get("connect-src")).toEqual(["'self'", "https://api.school.example:8443"]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    [
+      "a web site that is not http",
+      JSON.stringify({ api: null, webSite: "ftp://x", webTestBridges: {} }),
+    ],
+    [
+      "a bad port",
+      JSON.stringify({ api: { scheme: "http", host: "a", port: 70000 }, webSite: "http://a" }),
+    ],
+  ])("refuses to start with %s", async (_what, content) => {
+    const file = path.join(tempDir("host-settings-"), "settings.json");
+    writeFileSync(file, content);
+    await expect(startHost({ settingsFile: file, quiet: true })).rejects.toThrow(file);
+  });
+});
+
+describe("the school's API through the host", () => {
+  let school: Upstream;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    school = await startUpstream((req, res, body) => {
+      if (req.url?.startsWith("/api/edu/Fail")) {
+        res.writeHead(500, { "content-type": "application/json" });
+        res.end('{"Code":0,"Message":"boom","Data":null}');
+        return;
+      }
+      res.writeHead(req.url?.includes("Created") ? 201 : 200, {
+        "content-type": "application/json; charset=utf-8",
+      });
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          url: req.url,
+          ticket: req.headers.ticket ?? null,
+          type: req.headers["content-type"] ?? null,
+          cookie: req.headers.cookie ?? null,
+          body: body.toString(),
+        }),
+      );
+    });
+    host = await startHost({ distDir: makeDist(), schoolApi: school.url, quiet: true });
+  });
+  afterAll(async () => {
+    await host.close();
+    await school.close();
+  });
+
+  it("forwards method, path, query, body, ticket and content type", async () => {
+    const query = "?userName=a%26b&password=x%20y&dbVersion=6";
+    const res = await fetch(`${host.url}/api/orvane/UploadArticleRecording${query}`, {
+      method: "POST",
+      headers: {
+        ticket: "T-123",
+        "content-type": "application/json; charset=utf-8",
+        cookie: "c=1",
+      },
+      body: '{"userID":"5"}',
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
+      method: "POST",
+      url: `/api/orvane/UploadArticleRecording${query}`,
+      ticket: "T-123",
+      type: "application/json; charset=utf-8",
+      cookie: null,
+      body: '{"userID":"5"}',
+    });
+  });
+
+  it("passes statuses and bodies unchanged", async () => {
+    const failed = await fetch(`${host.url}/api/edu/Fail?dbVersion=0`);
+    expect(failed.status).toBe(500);
+    expect(await failed.text()).toBe('{"Code":0,"Message":"boom","Data":null}');
+    expect((await fetch(`${host.url}/api/edu/Created`)).status).toBe(201);
+  });
+
+  it("forwards only the two API paths", async () => {
+    const before = school.requests.length;
+    for (const p of [
+      "/api/other/GetStudent",
+      "/api/edu/../../secret",
+      "/api/edu/%2e%2e/%2e%2e/secret",
+    ]) {
+      const res = await rawGet(host.url, p);
+      expect(res.body).not.toContain('"method"');
+    }
+    expect(school.requests.length).toBe(before);
+  });
+
+  it("answers 502 with the JSON envelope when the school is down", async () => {
+    const down = await startHost({
+      distDir: makeDist(),
+      schoolApi: `http://127.0.0.1:${await freePort()}`,
+      quiet: true,
+    });
+    try {
+      const res = await fetch(`${down.url}/api/edu/Login?dbVersion=0`, {
+        method: "POST",
+        body: "{}",
+      });
+      expect(res.status).toBe(502);
+      expect(res.headers.get("content-type")).toContain("application/json");
+      expect(await res.json()).toEqual({ Code: 0, Message: "", Data: null });
+    } finally {
+      await down.close();
+    }
+  });
+
+  it("logs each request with the password masked and never the ticket", async () => {
+    const lines: string[] = [];
+    const spy = vi
+      .spyOn(console, "log")
+      .mockImplementation((line: string) => void lines.push(line));
+    const loud = await startHost({ distDir: makeDist(), schoolApi: school.url });
+    try {
+      await fetch(`${loud.url}/api/edu/Login?userName=138&password=s3cr%C3%A9t&dbVersion=0`, {
+        method: "POST",
+        headers: { ticket: "TICKET-XYZ" },
+      });
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      await loud.close();
+      spy.mockRestore();
+    }
+    const line = lines.find((l) => l.includes("/api/edu/Login"));
+    expect(line).toContain("userName=138&password=***&dbVersion=0 200");
+    expect(lines.join("\n")).not.toMatch(/s3cr|TICKET-XYZ/);
+  });
+});

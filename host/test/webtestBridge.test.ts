@@ -1,0 +1,180 @@
+import http from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHost, type RunningHost } from "../src/server";
+import { injectAgent, rewriteSurveyLinks } from "../src/webtestBridge";
+import { freePort, makeDist, rawGet, startUpstream, type Upstream } from "./helpers";
+
+describe("the web-test bridge", () => {
+  let survey: Upstream;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    survey = await startUpstream((req, res, body) => {
+      const self = survey.url;
+      if (req.url === "/old") {
+        res.writeHead(302, { location: `${self}/jq/abc?x=1` });
+        res.end();
+      } else if (req.url?.startsWith("/static/")) {
+        res.writeHead(200, { "content-type": "text/javascript", "x-frame-options": "DENY" });
+        res.end(`var link = "${self}/keep";`);
+      } else if (req.method === "POST") {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        res.end(`<html><body>posted ${body.toString()}</body></html>`);
+      } else {
+        res.writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          "x-frame-options": "SAMEORIGIN",
+          "content-security-policy": "default-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+          "set-cookie": "sid=1; Domain=127.0.0.1; Path=/",
+        });
+        res.end(
+          `<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"><title>测试</title>` +
+            `<script src="/static/jquery.js"></script></head><body>` +
+            `<a href="${self}/jq/next?p=2">next</a><a href="${self}">home</a>` +
+            `<a href="http://127.0.0.1:1${self.slice(-4)}/other">other</a>答题</body></html>`,
+        );
+      }
+    });
+    host = await startHost({ distDir: makeDist(), surveyOrigin: survey.url, quiet: true });
+  });
+  afterAll(async () => {
+    await host.close();
+    await survey.close();
+  });
+
+  it("forwards path for path and puts the agent first in every page's head", async () => {
+    const res = await fetch(`${host.webtestUrl}/jq/123.aspx?lang=zh&a=%20b`);
+    expect(survey.requests.at(-1)?.url).toBe("/jq/123.aspx?lang=zh&a=%20b");
+    expect(survey.requests.at(-1)?.headers.host).toBe(new URL(survey.url).host);
+    const html = await res.text();
+    expect(html).toContain('<head><script src="/__agent.js"></script><meta charset="utf-8">');
+    // UTF-8 text passes through untouched.
+    expect(html).toContain("<title>测试</title>");
+    expect(html).toContain("答题");
+    expect(res.headers.get("content-length")).toBe(String(Buffer.byteLength(html)));
+  });
+
+  it("turns links to the survey origin into bridge-relative ones and leaves others alone", async () => {
+    const html = await (await fetch(`${host.webtestUrl}/jq/1`)).text();
+    expect(html).toContain('<a href="/jq/next?p=2">next</a>');
+    expect(html).toContain('<a href="/">home</a>');
+    expect(html).toContain("/other");
+    expect(html).not.toContain(`${survey.url}/jq/next`);
+  });
+
+  it("lets only the app frame its pages", async () => {
+    const res = await fetch(`${host.webtestUrl}/jq/1`);
+    expect(res.headers.get("x-frame-options")).toBeNull();
+    const csp = res.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("default-src 'self' 'unsafe-inline'");
+    expect(csp).toContain(`frame-ancestors ${host.url}`);
+    expect(csp).not.toContain("frame-ancestors 'none'");
+    expect(res.headers.get("set-cookie")).toBe("sid=1; Path=/");
+  });
+
+  it("passes other files and posted forms through, and keeps redirects on the bridge", async () => {
+    const js = await fetch(`${host.webtestUrl}/static/jquery.js`);
+    expect(await js.text()).toBe(`var link = "${survey.url}/keep";`);
+    const posted = await fetch(`${host.webtestUrl}/jq/submit`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: host.webtestUrl },
+      body: "q1=a&q2=b",
+    });
+    expect(await posted.text()).toContain("posted q1=a&q2=b");
+    expect(survey.requests.at(-1)?.headers.origin).toBe(survey.url);
+    const moved = await fetch(`${host.webtestUrl}/old`, { redirect: "manual" });
+    expect(moved.status).toBe(302);
+    expect(moved.headers.get("location")).toBe("/jq/abc?x=1");
+  });
+
+  it("serves its agent with the app's exact origin and the survey's", async () => {
+    const res = await fetch(`${host.webtestUrl}/__agent.js`);
+    expect(res.headers.get("content-type")).toContain("text/javascript");
+    const js = await res.text();
+    expect(js).toContain(JSON.stringify({ appOrigin: host.url, surveyOrigin: survey.url }));
+    expect(js).toContain("flutter_inappwebview");
+    // Nothing of the app is on the bridge's origin.
+    const before = survey.requests.length;
+    await fetch(`${host.webtestUrl}/settings.json`);
+    expect(survey.requests.length).toBe(before + 1);
+  });
+
+  it("does not proxy to any other host", async () => {
+    const other = await startUpstream((_req, res) => res.end("other"));
+    try {
+      const res = await rawGet(host.webtestUrl, `//${new URL(other.url).host}/x`);
+      expect(res.status).toBe(400);
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("answers a page with the agent when the survey service is down", async () => {
+    const down = await startHost({
+      distDir: makeDist(),
+      surveyOrigin: `http://127.0.0.1:${await freePort()}`,
+      quiet: true,
+    });
+    try {
+      const res = await fetch(`${down.webtestUrl}/jq/1`);
+      expect(res.status).toBe(502);
+      expect(await res.text()).toContain('<script src="/__agent.js"></script>');
+      expect(res.headers.get("content-security-policy")).toBe(`frame-ancestors ${down.url}`);
+    } finally {
+      await down.close();
+    }
+  });
+
+  it("ungzips a page the survey service compressed anyway", async () => {
+    const { gzipSync } = await import("node:zlib");
+    const gz = await startUpstream((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" });
+      res.end(gzipSync("<html><head></head><body>zipped</body></html>"));
+    });
+    const h = await startHost({ distDir: makeDist(), surveyOrigin: gz.url, quiet: true });
+    try {
+      const body = await new Promise<string>((resolve, reject) => {
+        http
+          .get(`${h.webtestUrl}/`, (res) => {
+            expect(res.headers["content-encoding"]).toBeUndefined();
+            const chunks: Buffer[] = [];
+            res.on("data", (c: Buffer) => chunks.push(c));
+            res.on("end", () => resolve(Buffer.concat(chunks).toString()));
+          })
+          .on("error", reject);
+      });
+      expect(body).toBe(
+        '<html><head><script src="/__agent.js"></script></head><body>zipped</body></html>',
+      );
+    } finally {
+      await h.close();
+      await gz.close();
+    }
+  });
+});
+
+describe("adding the agent", () => {
+  it.each([
+    [
+      "<html><HEAD lang=x><title>t</title>",
+      '<html><HEAD lang=x><script src="/__agent.js"></script><title>t</title>',
+    ],
+    ["<html><header>h</header>", '<html><script src="/__agent.js"></script><header>h</header>'],
+    ["<!doctype html><p>bare", '<!doctype html><script src="/__agent.js"></script><p>bare'],
+    ["plain", '<script src="/__agent.js"></script>plain'],
+  ])("%s", (input, output) => {
+    expect(injectAgent(input)).toBe(output);
+  });
+
+  it.each([
+    ['href="http://s.example:8090/a"', 'href="/a"'],
+    ['src="//s.example:8090/b.js"', 'src="/b.js"'],
+    ['href="http://s.example:8090?x=1"', 'href="/?x=1"'],
+    ['href="http://s.example:80901/a"', 'href="http://s.example:80901/a"'],
+    ['href="http://s.example:8090.evil.com/a"', 'href="http://s.example:8090.evil.com/a"'],
+    ['href="https://s.example:8090/a"', 'href="https://s.example:8090/a"'],
+  ])("rewrites %s", (input, output) => {
+    expect(rewriteSurveyLinks(input, "http://s.example:8090")).toBe(output);
+  });
+});
