@@ -25,7 +25,8 @@ function which(name) {
 }
 
 export function findChromium() {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH))
+    return process.env.CHROME_PATH;
   if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
   for (const n of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
     const p = which(n);

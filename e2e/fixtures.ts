@@ -1,0 +1,82 @@
+// Each journey gets its own school (fresh database, request log on) and host on free ports.
+import { test as base, expect, type Page as PwPage } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startSchool } from "../school/src/server";
+import { startHost } from "../host/src/server";
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body?: unknown;
+}
+
+export interface Env {
+  appUrl: string;
+  schoolUrl: string;
+  surveyUrl: string;
+  webtestUrl: string;
+  recordingsDir: string;
+  /** Requests the school received, oldest first. */
+  requests(): Promise<LoggedRequest[]>;
+  clearRequests(): Promise<void>;
+}
+
+export const test = base.extend<{ env: Env; errors: string[] }>({
+  env: async ({}, use) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "school-e2e-"));
+    const school = await startSchool({
+      dbPath: path.join(dir, "school.db"),
+      testLog: true,
+      quiet: true,
+    });
+    const host = await startHost({
+      schoolApi: school.apiUrl,
+      surveyOrigin: school.surveyUrl,
+      ftp: {
+        host: school.ftpHost,
+        port: school.ftpPort,
+        user: school.ftpUser,
+        password: school.ftpPassword,
+      },
+      quiet: true,
+    });
+    await use({
+      appUrl: host.url,
+      schoolUrl: school.apiUrl,
+      surveyUrl: school.surveyUrl,
+      webtestUrl: host.webtestUrl,
+      recordingsDir: school.recordingsDir,
+      requests: async () => (await fetch(`${school.apiUrl}/__requests`)).json(),
+      clearRequests: async () => {
+        await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+      },
+    });
+    await host.close();
+    await school.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  // Uncaught page errors fail the journey.
+  errors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await use(errors);
+    expect(errors, "uncaught page errors").toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Seeds the app's plain preferences before the app starts (consent given etc.). */
+export async function seedPreferences(
+  page: PwPage,
+  appUrl: string,
+  values: Record<string, unknown>,
+) {
+  await page.goto(`${appUrl}/settings.json`);
+  await page.evaluate((v) => {
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(k, JSON.stringify(val));
+  }, values);
+}
