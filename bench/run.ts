@@ -1,0 +1,23 @@
+// `npm run bench`: builds the app and prints every speed figure beside its budget.
+import { spawnSync } from "node:child_process";
+import { runBundleBench } from "./bundle";
+import { formatFigure, runEncoderBench, type BenchFigure } from "./encoder";
+
+async function main() {
+  const build = spawnSync(
+    "npx",
+    ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn"],
+    {
+      stdio: "inherit",
+    },
+  );
+  if (build.status !== 0) process.exit(1);
+  const figures: BenchFigure[] = [];
+  figures.push(...runBundleBench());
+  figures.push(...(await runEncoderBench({ log: () => {} })));
+  console.log("");
+  for (const f of figures) console.log(formatFigure(f));
+  process.exit(figures.every((f) => f.pass) ? 0 : 1);
+}
+
+void main();
