@@ -251,7 +251,7 @@ test("the built app draws at phone size, in one centred column on larger screens
   ).toBe(true);
   const errors = watchErrors(page);
   await page.goto(baseUrl);
-  await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "隐私政策" })).toBeVisible();
   const box = await page.locator("#app").boundingBox();
   expect(box).toEqual({ x: 0, y: 0, width: 375, height: 812 });
   const look = await page.evaluate(() => ({

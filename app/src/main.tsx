@@ -1,34 +1,118 @@
-// Process entry (provisional): sets up the browser platform and shows the page stack.
+// Process entry: loads the settings, reads what earlier launches stored, chooses the first page
+// (consent, language or home) and shows the one page stack with its two named routes.
 import { render } from "preact";
 import "./styles.css";
+import { InitApp } from "./functions/enums";
+import { log } from "./functions/log";
+import { loadSettings } from "./functions/settings";
+import { MainPage } from "./pages/login/mainPage";
+import { SelectLanguagePage } from "./pages/login/selectLanguage";
+import { applyStoredCredentials, Prefs, PrivacyVC } from "./pages/privacy";
+import { getPlatform, setPlatform } from "./platform";
 import { createBrowserPlatform } from "./platform/browser";
-import { setPlatform } from "./platform";
+import type { CredentialStore, PreferencesStore } from "./platform/types";
 import { Navigator } from "./ui/Navigator";
 import { NavigatorView } from "./ui/NavigatorView";
-import { Page } from "./ui/Page";
+import type { Page } from "./ui/Page";
 import { ToastHost } from "./ui/ToastHost";
 
-class StartPage extends Page {
-  readonly view = StartPageView;
+export { InitApp } from "./functions/enums";
+export { PrivacyVC } from "./pages/privacy";
+
+/**
+ * A password that an earlier version left in the plain preferences moves into the protected
+ * store, and leaves the plain store whatever happens: it is never kept in the clear. A password
+ * already in the protected store was written later, so it wins.
+ */
+export async function movePlainPassword(
+  store: PreferencesStore,
+  credentials: CredentialStore,
+): Promise<void> {
+  const plain = store.getString(Prefs.psd);
+  if (plain === undefined) return;
+  try {
+    if ((await credentials.read(Prefs.psd)) === undefined)
+      await credentials.write(Prefs.psd, plain);
+  } catch (error) {
+    log("credentials: cannot keep the stored password, it was dropped -", error);
+  }
+  try {
+    await store.remove(Prefs.psd);
+  } catch (error) {
+    log("preferences: cannot remove the plain password -", error);
+  }
 }
 
-function StartPageView(_props: { page: StartPage }) {
-  return (
-    <main style={{ padding: "calc(var(--safe-top) + 60px) 30px 0" }}>
-      <h1 style={{ fontSize: "28px", fontWeight: 700 }}>Which language to learn</h1>
-    </main>
-  );
+/** Steps 2 to 5 of the start-up: which page comes first. Never rejects. */
+export async function chooseInitApp(): Promise<InitApp> {
+  const { preferences, credentials } = getPlatform();
+  let store: PreferencesStore;
+  try {
+    store = await preferences.open();
+  } catch (error) {
+    // Nothing can be read: a first launch as far as this run can tell.
+    log("preferences: cannot open the store -", error);
+    return InitApp.privacy;
+  }
+  await movePlainPassword(store, credentials);
+  const privacy = store.getBool(Prefs.privacy);
+  log(privacy ?? null);
+  if (privacy === undefined) return InitApp.privacy;
+  const stored = await applyStoredCredentials(store, credentials);
+  return stored ? InitApp.main : InitApp.language;
 }
 
-setPlatform(createBrowserPlatform());
-Navigator.instance.setRoot(new StartPage());
-const root = document.getElementById("app");
-if (root) {
-  render(
-    <>
-      <NavigatorView />
-      <ToastHost />
-    </>,
-    root,
-  );
+/** The root application object: the first page, the named routes, locale and title. */
+export class MyApp {
+  static readonly locale = { languageCode: "en", countryCode: "US" } as const;
+  static readonly title = "";
+  static readonly routes: Readonly<Record<string, () => Page>> = {
+    "/home": () => new SelectLanguagePage(),
+    "/mainPage": () => new MainPage(),
+  };
+
+  constructor(readonly type: InitApp) {}
+
+  _getInitApp(): Page {
+    switch (this.type) {
+      case InitApp.main:
+        return new MainPage();
+      case InitApp.language:
+        return new SelectLanguagePage();
+      case InitApp.privacy:
+        return new PrivacyVC();
+    }
+  }
+
+  /** Registers the routes on the navigator and makes the first page its only entry. */
+  install(navigator: Navigator = Navigator.instance): void {
+    navigator.registerRoutes(MyApp.routes);
+    navigator.setRoot(this._getInitApp());
+  }
+
+  /** Installs the app and draws it into `root`. */
+  run(root: HTMLElement): void {
+    const { languageCode, countryCode } = MyApp.locale;
+    document.documentElement.lang = `${languageCode}-${countryCode}`;
+    document.title = MyApp.title;
+    this.install();
+    render(
+      <>
+        <NavigatorView />
+        <ToastHost />
+      </>,
+      root,
+    );
+  }
 }
+
+export async function main(): Promise<void> {
+  setPlatform(createBrowserPlatform());
+  await loadSettings();
+  const type = await chooseInitApp();
+  const root = document.getElementById("app");
+  if (root) new MyApp(type).run(root);
+}
+
+// Started by the page; importing this module elsewhere (tests) starts nothing.
+if (typeof document !== "undefined" && document.getElementById("app")) void main();

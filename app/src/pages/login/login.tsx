@@ -1,0 +1,212 @@
+// The sign-in page: phone number and password as the school issued them. A successful sign-in
+// stores the credentials with the chosen language, makes the ticket the header of every later
+// request, loads the student's record and then replaces the whole stack with the home page.
+import type { JSX } from "preact";
+import {
+  bodyOf,
+  bodyTextOr,
+  Endpoints,
+  envelopeOf,
+  messageOr,
+  paramsOf,
+  Texts,
+} from "../../functions/endpoints";
+import { log, maskLoginAnswer, maskSecrets } from "../../functions/log";
+import { NetWorkManager, User } from "../../functions/NetWorkManager";
+import { buildAppbar, buildTitle, Loading, showMessage } from "../../functions/packageFunctions";
+import { StudentInfoEntity } from "../../models/student_info_entity";
+import { getPlatform } from "../../platform";
+import { Navigator } from "../../ui/Navigator";
+import { Page } from "../../ui/Page";
+import { FormView, TextEditingController } from "../../views/FormView";
+import { LinearGradientButton } from "../../views/LinearGradientButton";
+import { Prefs } from "../privacy";
+import "./login.css";
+
+/** The sign-in ticket: "Data" as text. Anything else is not a ticket. */
+function ticketOf(data: unknown): string | undefined {
+  if (typeof data === "string" && data !== "") return data;
+  if (typeof data === "number" && Number.isFinite(data)) return String(data);
+  return undefined;
+}
+
+export class LoginPage extends Page {
+  userName = "";
+  password = "";
+  canLogin = false;
+  isLogging = false;
+  readonly phoneController = new TextEditingController("");
+  readonly passwordController = new TextEditingController("");
+
+  protected override initState(): void {
+    void this._getNameAndPsd();
+  }
+
+  /** Fills the phone number from the preferences; the stored password is never filled in. */
+  async _getNameAndPsd(): Promise<void> {
+    let name: string | undefined;
+    try {
+      const store = await getPlatform().preferences.open();
+      name = store.getString(Prefs.name);
+    } catch (error) {
+      log("preferences: cannot open the store -", error);
+    }
+    this.setState(() => {
+      this.userName = name ?? "";
+      this.phoneController.text = this.userName;
+    });
+  }
+
+  _onChanged(text: string, fieldKey: string): void {
+    this.setState(() => {
+      if (fieldKey === "phone") this.userName = text;
+      else this.password = text;
+      this.canLogin = this.userName.length > 0 && this.password.length > 0;
+    });
+  }
+
+  get buttonEnabled(): boolean {
+    return this.canLogin && !this.isLogging;
+  }
+
+  async _loginAction(): Promise<void> {
+    // The button ignores taps while disabled; a keyboard's action key must too.
+    if (!this.buttonEnabled || this.disposed) return;
+    this.setState(() => {
+      this.isLogging = true;
+    });
+    Loading.showLoading(this);
+    const manager = NetWorkManager._getInstance();
+    const userName = this.userName;
+    const password = this.password;
+    const login = Endpoints.Login;
+    await manager.send(login.method, login.name, paramsOf(login, userName, password), (r, ok) => {
+      log(maskLoginAnswer(bodyOf(r)));
+      Loading.hideLoading(this);
+      // The student left the page meanwhile: a late answer changes nothing.
+      if (this.disposed) return;
+      if (ok) {
+        const { code, data } = envelopeOf(r);
+        const ticket = ticketOf(data);
+        if (code !== undefined && code > 0 && ticket !== undefined) {
+          void this._save(userName, password);
+          manager.setUser(new User(userName, ticket));
+          void this._getStudentInfo(String(code));
+        } else if (code !== undefined && code > 0) {
+          // Accepted without a ticket: every later request would be refused, so do not sign in.
+          log("Login: accepted without a ticket");
+          showMessage(Texts.error, this);
+        } else {
+          showMessage(messageOr(r, Texts.error), this);
+        }
+      } else {
+        showMessage(bodyTextOr(r, Texts.error), this);
+      }
+      this.setState(() => {
+        this.isLogging = false;
+      });
+    });
+  }
+
+  /** Stores "name", the password (protected store) and "version" for the next launch. */
+  async _save(userName: string = this.userName, password: string = this.password): Promise<void> {
+    const { preferences, credentials } = getPlatform();
+    const version = NetWorkManager._getInstance().getDBVersion();
+    try {
+      const store = await preferences.open();
+      await store.setString(Prefs.name, userName);
+      await store.setInt(Prefs.version, version);
+    } catch (error) {
+      log("preferences: cannot store the sign-in -", error);
+    }
+    try {
+      await credentials.write(Prefs.psd, password);
+    } catch (error) {
+      // Without it the next launch asks for the password again; it is never kept in the clear.
+      log("credentials: cannot store the password -", error);
+    }
+  }
+
+  async _getStudentInfo(studentID: string): Promise<void> {
+    const manager = NetWorkManager._getInstance();
+    const endpoint = Endpoints.GetStudent;
+    await manager.send(endpoint.method, endpoint.name, paramsOf(endpoint, studentID), (r, ok) => {
+      if (this.disposed) return;
+      if (!ok) {
+        showMessage(messageOr(r, Texts.error), this);
+        return;
+      }
+      try {
+        manager.studentInfo = new StudentInfoEntity().fromJson(bodyOf(r)).data;
+      } catch (error) {
+        log("GetStudent: cannot read the answer -", error);
+        manager.studentInfo = undefined;
+      }
+      log(maskSecrets(bodyOf(r)));
+      this.setState(() => {
+        this.password = "";
+        this.passwordController.clear();
+        this.canLogin = false;
+        this.isLogging = false;
+      });
+      Navigator.instance.replaceAll("/mainPage");
+    });
+  }
+
+  _buildViews(): JSX.Element {
+    const onChanged = (text: string, key: string) => this._onChanged(text, key);
+    return (
+      <div class="login-stack">
+        {buildTitle("Log In")}
+        <div class="login-form">
+          <FormView
+            iconName="images/icon_phone.png"
+            hintText="Phone number"
+            top={90}
+            left={30}
+            right={30}
+            fieldKey="phone"
+            obscureText={false}
+            keyboardType="phone"
+            autoComplete="username"
+            textInputAction="next"
+            controller={this.phoneController}
+            onChanged={onChanged}
+          />
+          <FormView
+            iconName="images/icon_password.png"
+            hintText="Password"
+            top={153}
+            left={30}
+            right={30}
+            fieldKey="password"
+            obscureText={true}
+            textInputAction="go"
+            controller={this.passwordController}
+            onChanged={onChanged}
+            onSubmitted={() => void this._loginAction()}
+          />
+          <div class="login-button">
+            <LinearGradientButton
+              title="Log in"
+              height={50}
+              enabled={this.buttonEnabled}
+              onTap={() => void this._loginAction()}
+            />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  readonly view = LoginPageView;
+}
+
+export function LoginPageView({ page }: { page: LoginPage }) {
+  return (
+    <main class="login-page">
+      {buildAppbar(page, "")}
+      {page._buildViews()}
+    </main>
+  );
+}
