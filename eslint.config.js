@@ -30,4 +30,9 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
     },
   },
+  {
+    // Playwright fixtures use `use()` and an empty first pattern by design.
+    files: ["e2e/**", "host/**", "school/**", "bench/**", "scripts/**"],
+    rules: { "react-hooks/rules-of-hooks": "off", "no-empty-pattern": "off" },
+  },
 );

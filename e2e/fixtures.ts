@@ -19,6 +19,8 @@ export interface Env {
   surveyUrl: string;
   webtestUrl: string;
   recordingsDir: string;
+  /** The school's SQLite file (for journeys that change the school's data). */
+  dbPath: string;
   /** Requests the school received, oldest first. */
   requests(): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
@@ -27,8 +29,9 @@ export interface Env {
 export const test = base.extend<{ env: Env; errors: string[] }>({
   env: async ({}, use) => {
     const dir = mkdtempSync(path.join(tmpdir(), "school-e2e-"));
+    const dbPath = path.join(dir, "school.db");
     const school = await startSchool({
-      dbPath: path.join(dir, "school.db"),
+      dbPath,
       testLog: true,
       quiet: true,
     });
@@ -49,6 +52,7 @@ export const test = base.extend<{ env: Env; errors: string[] }>({
       surveyUrl: school.surveyUrl,
       webtestUrl: host.webtestUrl,
       recordingsDir: school.recordingsDir,
+      dbPath,
       requests: async () => (await fetch(`${school.apiUrl}/__requests`)).json(),
       clearRequests: async () => {
         await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
