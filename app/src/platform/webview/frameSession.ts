@@ -24,6 +24,23 @@ function log(line: string) {
   writeLog(`web view: ${line}`);
 }
 
+/**
+ * Loads `src` in place of the frame's page. Setting the frame's src would add a history entry,
+ * and the system back gesture would then step the frame back instead of closing the page.
+ */
+function navigateFrame(frame: HTMLIFrameElement, src: string): void {
+  const win = frame.contentWindow;
+  if (win) {
+    try {
+      win.location.replace(src);
+      return;
+    } catch {
+      // Not navigable this way; setting src still loads the address.
+    }
+  }
+  frame.src = src;
+}
+
 export class FrameSession {
   readonly controller: WebViewController;
   private frame: HTMLIFrameElement | undefined;
@@ -102,7 +119,7 @@ export class FrameSession {
     this.agentSeen = false;
     clearTimeout(this.silentTimer);
     this.settleEvals();
-    if (navigate && this.frame) this.frame.src = target.src;
+    if (navigate && this.frame) navigateFrame(this.frame, target.src);
     if (target.kind === "direct") {
       this.events().onLoadStart?.(target.url);
       this.events().onProgress?.(10);

@@ -1,0 +1,71 @@
+// A lesson's web tests practised freely: opened from the exercises tab, answered with full marks,
+// and nothing of it reaches the student's progress.
+import { test, expect } from "./fixtures";
+
+const PHONE = "13800000001";
+const PASSWORD = "lilei2025";
+
+test("a lesson test from the exercises tab, full marks, posts no study progress", async ({
+  page,
+  env,
+  errors,
+}) => {
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  await page.goto(env.appUrl);
+  await page.getByRole("button", { name: "同意" }).click();
+  await page.getByRole("button", { name: "English" }).click();
+  await page.getByLabel("Phone number").fill(PHONE);
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Log in" }).click();
+  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Exercises" }).click();
+  await page.getByRole("tab", { name: "练习题目" }).click();
+  await page.getByRole("button", { name: /Lesson 1 Tom's day/ }).click();
+
+  // The list: the lesson's tests with an address, each a row with its name and the arrow.
+  const list = page.locator(".url-exercise");
+  await expect(list.getByRole("heading")).toHaveText("Grade 7-Lesson 1 Tom's day");
+  const rows = list.locator(".url-exercise-row");
+  await expect(rows).toHaveText(["Tom's day quiz", "Greetings quiz"]);
+  const row = (await rows.nth(0).boundingBox())!;
+  expect(row.width).toBeCloseTo(375, 0);
+  expect(row.height).toBeGreaterThanOrEqual(44);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: "/tmp/lesson-tests.png" });
+
+  await rows.nth(0).click();
+  const frame = page.frameLocator('iframe[title="Web test"]');
+  await expect(frame.locator("#form1")).toBeVisible();
+  // The cleaning still runs.
+  await expect(frame.locator("#divPowerBy")).toHaveCount(0);
+  await expect(frame.locator("a.reportto")).toHaveCount(0);
+
+  await frame.locator('input[name="q1"][value="B"]').check();
+  await frame.locator('input[name="q2"][value="A"]').check();
+  await frame.locator('input[name="q3"][value="C"]').check();
+  await frame.locator("#ctlNext").click();
+  await expect(frame.locator(".form__score strong")).toHaveText("100");
+  await expect(frame.locator(".form__score em")).toHaveText("/100");
+  await expect(frame.locator("#divAward")).toHaveCount(0);
+
+  // Give a score script, were one to run, time to call back and post.
+  await page.waitForTimeout(1500);
+  const requests = await env.requests();
+  expect(requests.filter((r) => r.path.endsWith("/SetStudyProgress"))).toEqual([]);
+  await expect(page.locator(".toast")).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: "Loading" })).toHaveCount(0);
+  // The page loads were seen, the score was never read.
+  expect(lines.some((l) => l.startsWith("started "))).toBe(true);
+  expect(lines.filter((l) => l === "获取分数" || l === "加载非原始页面")).toEqual([]);
+
+  // Its back icon returns to the list, unchanged.
+  await page.getByRole("button", { name: "Back" }).last().click();
+  await expect(page.locator('iframe[title="Web test"]')).toHaveCount(0);
+  await expect(rows).toHaveText(["Tom's day quiz", "Greetings quiz"]);
+  await list.getByRole("button", { name: "Back" }).click();
+  await expect(list).toHaveCount(0);
+  await expect(page.getByRole("tab", { name: "练习题目" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
