@@ -1,0 +1,180 @@
+// A web test on the outside survey service, in the embedded web view. Every page is cleaned of the
+// service's promotion elements; when the test closes a day's part, the result page's score is read
+// and the study progress is posted on full marks.
+import { Texts } from "../../functions/endpoints";
+import { log } from "../../functions/log";
+import { NetWorkManager } from "../../functions/NetWorkManager";
+import { Loading, navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import { getPlatform } from "../../platform";
+import type { WebViewController } from "../../platform/types";
+import { Navigator } from "../../ui/Navigator";
+import { Page } from "../../ui/Page";
+import { CompletedExercisePage } from "./CompletedExercisePage";
+import { sendStudyProgress } from "./doExercisePage";
+import "./wjxwebpage.css";
+
+/** Removes the survey service's own promotion elements, with the page's jQuery. */
+export const CLEAN_SCRIPT = `$("a.reportto").remove();
+$("body").find("#divPowerBy").remove();
+$("body").find("#divAward").remove();`;
+
+/** Reads the result page's score (points / maximum) and hands it to the handler "check". */
+export const SCORE_SCRIPT = `(function () {
+  var score = $("body").find(".form__score");
+  var points = score.find("strong").text();
+  var maximum = score.find("em").text().replace("/", "");
+  window.flutter_inappwebview.callHandler("check", points / maximum);
+})();`;
+
+export const CHECK_HANDLER = "check";
+export const TRY_AGAIN = "please do it again";
+/** Shown instead of the test when its address is not a web address. */
+export const BAD_ADDRESS = "This test cannot be opened: its address is not a web address.";
+
+/** Whether `url` is an http or https address, the only kind the web view loads. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+export class WJXWebPage extends Page {
+  readonly url: string;
+  readonly shouldSum: boolean;
+  readonly pushToRootVCWhenCompleted: boolean;
+
+  webViewController: WebViewController | undefined = undefined;
+  notOriginalPage = false;
+  completed = false;
+  loadProgress = 0;
+  /** The address is not loaded at all: it is not http or https. */
+  readonly addressRefused: boolean;
+
+  constructor(url: string, shouldSum: boolean, pushToRootVCWhenCompleted: boolean) {
+    super();
+    this.url = url;
+    this.shouldSum = shouldSum;
+    this.pushToRootVCWhenCompleted = pushToRootVCWhenCompleted;
+    this.addressRefused = !isWebAddress(url);
+  }
+
+  protected override initState(): void {
+    if (this.addressRefused) {
+      log("web test address refused:", this.url);
+      showMessage(BAD_ADDRESS, this);
+    }
+  }
+
+  override dispose(): void {
+    this.webViewController = undefined;
+  }
+
+  /** The load bar shows only while a page is part way loaded. */
+  get showsLoadBar(): boolean {
+    return this.loadProgress !== 0 && this.loadProgress !== 1;
+  }
+
+  _onWebViewCreated(controller: WebViewController): void {
+    if (this.disposed) return;
+    this.webViewController = controller;
+    controller.addJavaScriptHandler(CHECK_HANDLER, (args) => {
+      this._check(args);
+      return undefined;
+    });
+  }
+
+  _onLoadStart(address: string): void {
+    if (this.disposed) return;
+    log("started " + address);
+    if (!this.shouldSum) return;
+    this.notOriginalPage = address !== this.url;
+    if (this.notOriginalPage) log("加载非原始页面");
+  }
+
+  _onProgress(progress: number): void {
+    if (this.disposed) return;
+    log(progress);
+    this.setState(() => (this.loadProgress = progress / 100));
+    this._run(CLEAN_SCRIPT);
+    log("判断是否为结束页面");
+    if (this.notOriginalPage && this.loadProgress === 1) {
+      log("获取分数");
+      this._run(SCORE_SCRIPT);
+    }
+  }
+
+  private _run(script: string): void {
+    // The result is of no interest; a page without jQuery just fails inside itself.
+    this.webViewController?.evaluateJavascript(script).catch(() => {});
+  }
+
+  /** The handler "check": the score script's quotient, full marks being 1. */
+  _check(args: unknown): void {
+    log(args);
+    if (args === undefined || args === null) return;
+    const first = Array.isArray(args) ? args[0] : undefined;
+    if (first !== 1) {
+      showMessage(TRY_AGAIN, this);
+      return;
+    }
+    Loading.showLoading(this);
+    void sendStudyProgress((success) => {
+      Loading.hideLoading(this);
+      if (!success) {
+        showMessage(Texts.saveFailed, this);
+        return;
+      }
+      NetWorkManager._getInstance().mainPageState?.refresh();
+      if (this.pushToRootVCWhenCompleted && !this.disposed) {
+        this.setState(() => (this.completed = true));
+        void navigatorPushAction(this, new CompletedExercisePage());
+      }
+    });
+  }
+
+  _backAction(): void {
+    if (this.completed) Navigator.instance.popToFirst();
+    else Navigator.instance.removePage(this);
+  }
+
+  readonly view = WJXWebPageView;
+}
+
+function WJXWebPageView({ page }: { page: WJXWebPage }) {
+  const WebView = getPlatform().WebView;
+  return (
+    <main class="wjx-page">
+      <div class="wjx-body">
+        {page.addressRefused ? (
+          <p class="wjx-refused" role="alert">
+            {BAD_ADDRESS}
+          </p>
+        ) : (
+          <WebView
+            initialUrl={page.url}
+            title="Web test"
+            class="wjx-frame"
+            onCreated={(c) => page._onWebViewCreated(c)}
+            onLoadStart={(a) => page._onLoadStart(a)}
+            onProgress={(p) => page._onProgress(p)}
+          />
+        )}
+        {page.showsLoadBar && (
+          <div
+            class="wjx-load"
+            role="progressbar"
+            aria-label="Loading"
+            aria-valuenow={Math.round(page.loadProgress * 100)}
+            style={{ width: `${page.loadProgress * 100}%` }}
+          />
+        )}
+      </div>
+      <button type="button" class="wjx-back" aria-label="Back" onClick={() => page._backAction()}>
+        <img src="images/icon_back.png" alt="" width={24} height={24} />
+      </button>
+    </main>
+  );
+}

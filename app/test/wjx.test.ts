@@ -1,0 +1,286 @@
+// The web test page driven directly: the web view is a fake that plays the survey page, the study
+// progress goes to a real school on a free port.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startSchool, type RunningSchool } from "../../school/src/server";
+import { SendMethod } from "../src/functions/enums";
+import { NetWorkManager, User, type MainPageStateLike } from "../src/functions/NetWorkManager";
+import { Loading } from "../src/functions/packageFunctions";
+import { setSettings } from "../src/functions/settings";
+import { ProcessConfigData } from "../src/models/process_config_entity";
+import { StudentInfoData } from "../src/models/student_info_entity";
+import { CompletedExercisePage } from "../src/pages/lesson/CompletedExercisePage";
+import {
+  BAD_ADDRESS,
+  CLEAN_SCRIPT,
+  SCORE_SCRIPT,
+  TRY_AGAIN,
+  WJXWebPage,
+} from "../src/pages/lesson/wjxwebpage";
+import {
+  FakeWebViewController,
+  installFakePlatform,
+  type FakePlatform,
+} from "../src/platform/fake";
+import { Navigator } from "../src/ui/Navigator";
+import { Page } from "../src/ui/Page";
+import { json, startServer } from "./support/testServer";
+
+const TEST_URL = "http://survey.test/vm/en-day2.html";
+const RESULT_URL = "http://survey.test/vm/en-day2.done.html";
+
+let school: RunningSchool;
+let platform: FakePlatform;
+let nav: Navigator;
+let lines: string[];
+
+class Home extends Page implements MainPageStateLike {
+  refreshes = 0;
+  refresh(): void {
+    this.refreshes++;
+  }
+  toNextExercise(): void {}
+  readonly view = () => null;
+}
+let home: Home;
+
+function pointAt(origin: string) {
+  const url = new URL(origin);
+  setSettings({
+    api: { scheme: "http", host: url.hostname, port: Number(url.port) },
+    webSite: "",
+    webTestBridges: {},
+  });
+}
+
+async function savedProgress(): Promise<Array<{ query: Record<string, string> }>> {
+  const all = (await (await fetch(`${school.apiUrl}/__requests`)).json()) as Array<{
+    path: string;
+    query: Record<string, string>;
+  }>;
+  return all.filter((r) => r.path === "/api/edu/SetStudyProgress");
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  school = await startSchool({ dbPath: ":memory:", testLog: true, quiet: true });
+});
+afterAll(() => school.close());
+
+/** Signs Li Lei in with day 2 PART 1 current, the part that ends with the day's web test. */
+async function signIn(): Promise<void> {
+  const m = NetWorkManager._getInstance();
+  const login = await new Promise<{ Code: number; Data: string }>((resolve) =>
+    m.send(SendMethod.post, "Login", { userName: "13800000001", password: "lilei2025" }, (r) =>
+      resolve(r?.data as { Code: number; Data: string }),
+    ),
+  );
+  m.setUser(new User("13800000001", login.Data));
+  m.studentInfo = Object.assign(new StudentInfoData(), { studentID: login.Code });
+  m.process = Object.assign(new ProcessConfigData(), {
+    courseDay: 2,
+    courseUnit: 102,
+    part: "PART 1",
+  });
+  m.totalScore = 540;
+}
+
+beforeEach(async () => {
+  pointAt(school.apiUrl);
+  platform = installFakePlatform() as unknown as FakePlatform;
+  NetWorkManager._resetForTests();
+  Loading.isShow = false;
+  nav = Navigator.reset({ history: null, animate: false });
+  home = new Home();
+  nav.setRoot(home);
+  NetWorkManager._getInstance().mainPageState = home;
+  await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** Opens the page and plays its web view being made, as the view does. */
+function openTest(url: string, shouldSum: boolean, pushToRoot: boolean) {
+  const page = new WJXWebPage(url, shouldSum, pushToRoot);
+  void nav.push(page);
+  const web = new FakeWebViewController({
+    initialUrl: url,
+    onLoadStart: (a) => page._onLoadStart(a),
+    onProgress: (p) => page._onProgress(p),
+  });
+  page._onWebViewCreated(web);
+  return { page, web };
+}
+
+/** The survey service loads a page from start to end. */
+function load(web: FakeWebViewController, address: string, steps = [10, 50, 100]) {
+  web.emitLoadStart(address);
+  for (const p of steps) web.emitProgress(p);
+}
+
+describe("watching the survey's pages", () => {
+  it("cleans every page at every progress notice and reads the score of a full result page only", () => {
+    const { page, web } = openTest(TEST_URL, true, true);
+    expect(web.handlerNames()).toEqual(["check"]);
+
+    load(web, TEST_URL);
+    expect(page.notOriginalPage).toBe(false);
+    expect(web.scripts).toEqual([CLEAN_SCRIPT, CLEAN_SCRIPT, CLEAN_SCRIPT]);
+
+    load(web, RESULT_URL, [10, 50]);
+    expect(page.notOriginalPage).toBe(true);
+    expect(web.scripts).not.toContain(SCORE_SCRIPT);
+    web.emitProgress(100);
+    expect(web.scripts.slice(-2)).toEqual([CLEAN_SCRIPT, SCORE_SCRIPT]);
+    // A result page that reports 100 twice is scored twice.
+    web.emitProgress(100);
+    expect(web.scripts.filter((s) => s === SCORE_SCRIPT)).toHaveLength(2);
+
+    // Back at the test's own address: its full load is not scored.
+    load(web, TEST_URL);
+    expect(page.notOriginalPage).toBe(false);
+    expect(web.scripts.filter((s) => s === SCORE_SCRIPT)).toHaveLength(2);
+
+    expect(lines).toContain(`started ${RESULT_URL}`);
+    expect(lines).toContain("加载非原始页面");
+    expect(lines).toContain("判断是否为结束页面");
+    expect(lines.filter((l) => l === "获取分数")).toHaveLength(2);
+  });
+
+  it("a test opened from the lesson list is cleaned but never scored", () => {
+    const { page, web } = openTest(TEST_URL, false, false);
+    load(web, TEST_URL);
+    load(web, RESULT_URL);
+    expect(page.notOriginalPage).toBe(false);
+    expect(web.scripts).toHaveLength(6);
+    expect(web.scripts.every((s) => s === CLEAN_SCRIPT)).toBe(true);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [10, true],
+    [50, true],
+    [99, true],
+    [100, false],
+  ])("the load bar at %i%% is shown: %s", (progress, shown) => {
+    const { page, web } = openTest(TEST_URL, true, false);
+    web.emitProgress(progress);
+    expect(page.loadProgress).toBe(progress / 100);
+    expect(page.showsLoadBar).toBe(shown);
+  });
+
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "data:text/html,hi", "not an address"])(
+    "the address %s is not loaded and the student is told",
+    (url) => {
+      const page = new WJXWebPage(url, true, false);
+      void nav.push(page);
+      expect(page.addressRefused).toBe(true);
+      expect(platform.toast.texts).toEqual([BAD_ADDRESS]);
+    },
+  );
+});
+
+describe('the handler "check"', () => {
+  it.each([
+    ["0.8", [0.8]],
+    ["a text", ["1"]],
+    ["not a number", [null]],
+    ["an empty list", []],
+    ["not a list", 1],
+  ])("%s asks to do it again and saves nothing", async (_name, args) => {
+    await signIn();
+    const { page } = openTest(TEST_URL, true, true);
+    page._check(args);
+    expect(platform.toast.texts).toEqual([TRY_AGAIN]);
+    expect(Loading.isShow).toBe(false);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(await savedProgress()).toHaveLength(0);
+  });
+
+  it("absent arguments do nothing", async () => {
+    const { page } = openTest(TEST_URL, true, true);
+    page._check(undefined);
+    expect(platform.toast.texts).toEqual([]);
+    expect(Loading.isShow).toBe(false);
+  });
+
+  it.each([
+    ["1", 1],
+    ["1.0", 1.0],
+    ["100 / 100 from the score script", 100 / 100],
+  ])(
+    "full marks (%s) post the running total, refresh home and open the completion page",
+    async (_n, value) => {
+      await signIn();
+      const { page, web } = openTest(TEST_URL, true, true);
+      await web.callHandler("check", [value]);
+      expect(Loading.isShow).toBe(true);
+      await until(() => nav.topPage instanceof CompletedExercisePage, "the completion page");
+      expect(Loading.isShow).toBe(false);
+      expect(page.completed).toBe(true);
+      expect(home.refreshes).toBe(1);
+      const sent = await savedProgress();
+      expect(sent).toHaveLength(1);
+      expect(Object.entries(sent[0].query)).toEqual([
+        ["studentID", "1"],
+        ["courseDay", "2"],
+        ["courseUnit", "102"],
+        ["part", "PART 1"],
+        ["totalScore", "540"],
+        ["isPass", "true"],
+        ["dbVersion", "0"],
+      ]);
+
+      // The run is over: the back icon returns home.
+      nav.pop();
+      expect(nav.topPage).toBe(page);
+      page._backAction();
+      expect(nav.topPage).toBe(home);
+    },
+  );
+
+  it("opened from home, full marks save and the page stays; back closes only it", async () => {
+    await signIn();
+    const below = new Home();
+    void nav.push(below);
+    const { page, web } = openTest(TEST_URL, true, false);
+    await web.callHandler("check", [1]);
+    await until(async () => (await savedProgress()).length === 1 && !Loading.isShow, "the save");
+    expect(home.refreshes).toBe(1);
+    expect(nav.topPage).toBe(page);
+    expect(page.completed).toBe(false);
+    page._backAction();
+    expect(nav.topPage).toBe(below);
+  });
+
+  it("a failed save shows 保存失败; a new full mark posts again", async () => {
+    const broken = await startServer((_req, res) => json(res, 500, {}));
+    try {
+      pointAt(broken.origin);
+      NetWorkManager._resetForTests();
+      NetWorkManager._getInstance().mainPageState = home;
+      const { page, web } = openTest(TEST_URL, true, true);
+      await web.callHandler("check", [1]);
+      await until(() => platform.toast.texts.includes("保存失败"), "the failure message");
+      expect(Loading.isShow).toBe(false);
+      expect(nav.topPage).toBe(page);
+      expect(page.completed).toBe(false);
+      expect(home.refreshes).toBe(0);
+
+      await web.callHandler("check", [1]);
+      await until(() => broken.received.length === 2, "the second save");
+    } finally {
+      await broken.close();
+    }
+  });
+});
