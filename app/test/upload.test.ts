@@ -1,0 +1,446 @@
+// The recording upload of both pages against the real school, its real FTP server and the real
+// host's FTP bridge; a tiny purpose-made server for the answers the school never gives.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startHost, type RunningHost } from "../../host/src/server";
+import { startSchool, type LoggedRequest, type RunningSchool } from "../../school/src/server";
+import { NetWorkManager, User } from "../src/functions/NetWorkManager";
+import { Loading } from "../src/functions/packageFunctions";
+import { setSettings } from "../src/functions/settings";
+import {
+  ExerciseDataLessonArticle,
+  ExerciseDataLessonArticleParagraph,
+} from "../src/models/exercise_entity";
+import { ArticleView, BarState } from "../src/pages/lesson/readExercise";
+import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
+import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
+import { createBridgeFtpClient } from "../src/platform/ftp";
+import { Navigator } from "../src/ui/Navigator";
+import type { Page } from "../src/ui/Page";
+import { closedPort, json, startServer, type TestServer } from "./support/testServer";
+
+const PHONE = "13800000001";
+const PASSWORD = "lilei2025";
+const TITLE = "Grade 7-Lesson 1-Tom's day";
+const LOCAL = `/documents/record/${TITLE}.mp3`;
+// A real MP3 stands for the student's recording.
+const MP3 = new Uint8Array(
+  readFileSync(path.join(import.meta.dirname, "../../school/media/audio/en", firstClip())),
+);
+
+function firstClip(): string {
+  return readdirSync(path.join(import.meta.dirname, "../../school/media/audio/en")).sort()[0];
+}
+
+let school: RunningSchool;
+let host: RunningHost;
+let downHost: RunningHost;
+let faults: TestServer;
+let ticket: string;
+let platform: FakePlatform;
+let lines: string[];
+
+function pointAt(origin: string) {
+  const url = new URL(origin);
+  setSettings({
+    api: { scheme: "http", host: url.hostname, port: Number(url.port) },
+    webSite: "",
+    webTestBridges: {},
+  });
+  NetWorkManager._resetForTests();
+  NetWorkManager._getInstance().setUser(new User(PHONE, ticket));
+}
+
+/** The platform with the FTP client of the browser build, talking to `bridge`. */
+function usePlatform(bridge: RunningHost) {
+  platform = installFakePlatform({
+    ftp: createBridgeFtpClient({ origin: bridge.url }),
+  }) as unknown as FakePlatform;
+  platform.microphone.granted = true;
+  platform.recorder.bytes = MP3;
+}
+
+async function schoolRequests(): Promise<LoggedRequest[]> {
+  return (await fetch(`${school.apiUrl}/__requests`)).json();
+}
+
+/** Names of the school's recording calls since the last clear, e.g. ["Upload", "Delete"]. */
+async function recordingCalls(): Promise<string[]> {
+  return (await schoolRequests())
+    .map((r) => r.path.replace("/api/orvane/", "").replace("ArticleRecording", ""))
+    .filter((n) => ["Upload", "Delete", "Get"].includes(n));
+}
+
+function article(id = "1101"): ExerciseDataLessonArticle {
+  const a = new ExerciseDataLessonArticle();
+  a.id = id;
+  a.name = "Tom's day";
+  a.paragraph = ["1. Tom gets up.", "2. He washes."].map((c) => {
+    const p = new ExerciseDataLessonArticleParagraph();
+    p.content = c;
+    p.contentText = c.slice(3);
+    p.duration = "2";
+    p.audio = "http://media.test/" + c[0] + ".mp3";
+    return p;
+  });
+  return a;
+}
+
+/** A reader with a finished recording, bar in completed_pause. */
+async function recorded(id = "1101"): Promise<ArticleView> {
+  const view = keep(new ArticleView(article(id), TITLE));
+  view._mount();
+  view._openRecordBar();
+  await view.startRecord();
+  view._stopRecording();
+  expect(view.barState).toBe(BarState.completed_pause);
+  return view;
+}
+
+/** A stored local recording for the page of the student's recordings. */
+async function localFile() {
+  await platform.files.createDirectory("/documents/record", true);
+  await platform.files.writeFile(LOCAL, MP3);
+}
+
+function received(): string[] {
+  return readdirSync(school.recordingsDir).filter((n) => !n.startsWith("."));
+}
+
+async function registered(id = "1101"): Promise<{ Code: number; Data: unknown }> {
+  const q = new URLSearchParams({ userID: PHONE, articleID: id, dbVersion: "0" });
+  const res = await fetch(`${school.apiUrl}/api/orvane/GetArticleRecording?${q}`, {
+    headers: { ticket },
+  });
+  return res.json();
+}
+
+async function unregister(id: string) {
+  const q = new URLSearchParams({ userID: PHONE, articleID: id, dbVersion: "0" });
+  await fetch(`${school.apiUrl}/api/orvane/DeleteArticleRecording?${q}`, { headers: { ticket } });
+}
+
+const toasts = () => platform.toast.texts;
+
+// Pages are closed after each test, so that no late timer of one test reaches the next.
+const pages: Page[] = [];
+function keep<T extends Page>(page: T): T {
+  pages.push(page);
+  return page;
+}
+
+beforeAll(async () => {
+  school = await startSchool({ dbPath: ":memory:", quiet: true, testLog: true });
+  const ftp = {
+    host: school.ftpHost,
+    port: school.ftpPort,
+    user: school.ftpUser,
+    password: school.ftpPassword,
+  };
+  host = await startHost({ port: 0, webtestPort: 0, schoolApi: school.apiUrl, ftp, quiet: true });
+  downHost = await startHost({
+    port: 0,
+    webtestPort: 0,
+    schoolApi: school.apiUrl,
+    ftp: { ...ftp, port: await closedPort() },
+    quiet: true,
+  });
+  faults = await startServer((_req, res) => json(res, 404, {}));
+  const q = new URLSearchParams({ userName: PHONE, password: PASSWORD, dbVersion: "0" });
+  const res = await fetch(`${school.apiUrl}/api/edu/Login?${q}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json; charset=utf-8" },
+    body: JSON.stringify({ userName: PHONE, password: PASSWORD, dbVersion: 0 }),
+  });
+  ticket = (await res.json()).Data;
+});
+
+afterAll(async () => {
+  await faults.close();
+  await downHost.close();
+  await host.close();
+  await school.close();
+});
+
+beforeEach(async () => {
+  usePlatform(host);
+  Navigator.reset({ history: null, animate: false });
+  Loading.isShow = false;
+  // The app reaches the school's API through the host, as in the browser.
+  pointAt(host.url);
+  for (const id of ["1101", "1102"]) await unregister(id);
+  await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+  faults.received.length = 0;
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((l: unknown) => void lines.push(String(l)));
+});
+afterEach(() => {
+  for (const page of pages.splice(0)) page._unmount();
+  vi.restoreAllMocks();
+});
+
+describe("sending from the reader", () => {
+  it("first upload: registration, FTP under the answered name, message, share two seconds later", async () => {
+    const view = await recorded();
+    view._sendRecord();
+    expect(Loading.isShow).toBe(true);
+    expect(view.isUploading).toBe(true);
+    await vi.waitFor(() => expect(toasts()).toEqual(["上传成功,录音已自动保存到我的录音里"]));
+    const doneAt = Date.now();
+    expect(Loading.isShow).toBe(false);
+
+    const answer = await registered();
+    expect(answer.Code).toBe(1);
+    const name = String((answer.Data as { audio: string }).audio)
+      .split("/")
+      .pop()!;
+    expect(readFileSync(path.join(school.recordingsDir, name))).toEqual(Buffer.from(MP3));
+    expect(lines).toContain("fileName: " + name);
+    expect(lines).toContain("localFile: " + LOCAL);
+    expect(lines.join("\n")).not.toContain(school.ftpPassword);
+
+    // Still uploading (every control deaf) until the share sheet opens.
+    expect(view.isUploading).toBe(true);
+    expect(platform.share.shared).toEqual([]);
+    await vi.waitFor(() => expect(platform.share.shared).toHaveLength(1), { timeout: 3000 });
+    expect(Date.now() - doneAt).toBeGreaterThanOrEqual(1900);
+    expect(platform.share.shared[0]).toEqual({ path: LOCAL, contentType: "file" });
+    expect(view.isUploading).toBe(false);
+    expect(await recordingCalls()).toEqual(["Upload", "Get"]);
+  });
+
+  it("second upload goes through the deletion round and shows one success message", async () => {
+    const first = await recorded();
+    first._sendRecord();
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    const firstName = received();
+    platform.toast.clear();
+    await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+
+    const again = await recorded();
+    again._sendRecord();
+    await vi.waitFor(() => expect(toasts()).toEqual(["上传成功,录音已自动保存到我的录音里"]));
+    expect(await recordingCalls()).toEqual(["Upload", "Delete", "Upload"]);
+    expect(lines).toContain("上传失败或已经存在文件");
+    // The school removed the old copy with its registration; the new one is there.
+    expect(received()).toHaveLength(1);
+    expect(received()).not.toEqual(firstName);
+    expect(Loading.isShow).toBe(false);
+  });
+
+  it("a double tap on send makes one upload", async () => {
+    const view = await recorded();
+    view._sendRecord();
+    view._sendRecord();
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    expect(await recordingCalls()).toEqual(["Upload"]);
+    expect(received()).toHaveLength(1);
+  });
+
+  it("no recording or no article id: 'upload failed' and no request", async () => {
+    const view = await recorded();
+    view.recordPath = undefined;
+    Loading.showLoading();
+    view.uploadFile();
+    const noId = await recorded();
+    (noId.article as { id?: string }).id = "";
+    noId.uploadFile();
+    expect(toasts()).toEqual(["upload failed", "upload failed"]);
+    expect(lines.filter((l) => l === "recordPath is null")).toHaveLength(2);
+    expect(Loading.isShow).toBe(false);
+    expect(await recordingCalls()).toEqual([]);
+  });
+
+  it("the FTP server down: '录音上传失败', controls usable, registration left on the server", async () => {
+    usePlatform(downHost);
+    const view = await recorded();
+    view._sendRecord();
+    await vi.waitFor(() => expect(toasts()).toEqual(["录音上传失败"]), { timeout: 10000 });
+    expect(view.isUploading).toBe(false);
+    expect(Loading.isShow).toBe(false);
+    expect((await registered()).Code).toBe(0);
+    expect(await recordingCalls()).toContain("Upload");
+    // The controls work again: cancel returns the bar to normal.
+    view._cancelRecord();
+    expect(view.barState).toBe(BarState.normal);
+  });
+
+  it("leaving the page during the upload: the file still arrives; players, overlay and share untouched", async () => {
+    const view = await recorded();
+    const [ref, rec] = platform.audio.players.slice(-2);
+    view._sendRecord();
+    // Back closes the overlay, then the page; another page then shows an overlay of its own.
+    Navigator.instance.pop();
+    view._unmount();
+    Loading.showLoading();
+    const refCalls = ref.calls.length;
+    const recCalls = rec.calls.length;
+    await vi.waitFor(() => expect(received()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 2200));
+    expect(platform.share.shared).toEqual([]);
+    expect([ref.calls.length, rec.calls.length]).toEqual([refCalls, recCalls]);
+    expect(Loading.isShow).toBe(true);
+  });
+});
+
+describe("sending from the page of the student's recordings", () => {
+  it("without a local file: '你还没录音' and no request", async () => {
+    const page = keep(new RecordPlayBackVC(TITLE, article()));
+    page.uploadFile();
+    await vi.waitFor(() => expect(toasts()).toEqual(["你还没录音"]));
+    expect(lines).toContain("file exist false");
+    expect(await recordingCalls()).toEqual([]);
+  });
+
+  it("upload: '上传成功', the new copy loaded at once, share two seconds later", async () => {
+    await localFile();
+    const page = keep(new RecordPlayBackVC(TITLE, article()));
+    const player = platform.audio.last;
+    page._mount();
+    await vi.waitFor(() => expect(page.isFetching).toBe(false));
+    expect(page.audioUrl).toBeUndefined();
+    page.uploadFile();
+    await vi.waitFor(() => expect(toasts()).toEqual(["上传成功"]));
+    await vi.waitFor(() => expect(page.audioUrl).toMatch(/\/ArticleRecording\/.+\.mp3$/));
+    expect(player.calls).toContainEqual({
+      op: "setSource",
+      source: { kind: "url", url: page.audioUrl },
+    });
+    expect(page.isPlaying).toBe(false);
+    const stored = await fetch(page.audioUrl!);
+    expect(Buffer.from(await stored.arrayBuffer())).toEqual(Buffer.from(MP3));
+    expect(platform.share.shared).toEqual([]);
+    await vi.waitFor(() => expect(platform.share.shared).toHaveLength(1), { timeout: 3000 });
+    expect(platform.share.shared[0]).toEqual({ path: LOCAL, contentType: "file" });
+    expect(page.isUploading).toBe(false);
+    expect(await recordingCalls()).toEqual(["Get", "Upload", "Get"]);
+  });
+
+  it("again: the deletion round, then one success; a double tap meanwhile is 'upload failed'", async () => {
+    await localFile();
+    const first = keep(new RecordPlayBackVC(TITLE, article()));
+    first.uploadFile();
+    await vi.waitFor(() => expect(toasts()).toEqual(["上传成功"]));
+    platform.toast.clear();
+    await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+
+    const page = keep(new RecordPlayBackVC(TITLE, article()));
+    page.uploadFile();
+    page.uploadFile();
+    await vi.waitFor(() => expect(toasts()).toContain("上传成功"));
+    expect(toasts()).toEqual(["upload failed", "上传成功"]);
+    expect((await recordingCalls()).filter((c) => c !== "Get")).toEqual([
+      "Upload",
+      "Delete",
+      "Upload",
+    ]);
+  });
+
+  it("the FTP server down: '上传失败' and the button works again", async () => {
+    usePlatform(downHost);
+    await localFile();
+    const page = keep(new RecordPlayBackVC(TITLE, article()));
+    page.uploadFile();
+    await vi.waitFor(() => expect(toasts()).toEqual(["上传失败"]), { timeout: 10000 });
+    expect(page.isUploading).toBe(false);
+    platform.toast.clear();
+    // Registered but not received: the next tap goes through the deletion round.
+    page.uploadFile();
+    await vi.waitFor(() => expect(toasts()).toEqual(["上传失败"]), { timeout: 10000 });
+    expect((await recordingCalls()).filter((c) => c !== "Get")).toEqual([
+      "Upload",
+      "Upload",
+      "Delete",
+      "Upload",
+    ]);
+  });
+});
+
+describe("answers the school does not give", () => {
+  type Answer = { status: number; body: unknown };
+  let answers: Record<string, Answer>;
+  beforeEach(() => {
+    pointAt(faults.origin);
+    answers = {};
+    faults.handler = (req, res) => {
+      const name = new URL(req.url, "http://x").pathname.split("/").pop()!;
+      const a = answers[name] ?? { status: 404, body: {} };
+      if (typeof a.body === "string") {
+        res.writeHead(a.status, { "Content-Type": "text/html" });
+        res.end(a.body);
+      } else json(res, a.status, a.body);
+    };
+  });
+  const calls = () =>
+    faults.received.map((r) =>
+      new URL(r.url, "http://x").pathname.split("/").pop()!.replace("ArticleRecording", ""),
+    );
+  const refused = { status: 200, body: { Code: 0, Message: "已经存在录音文件", Data: null } };
+  const deleted = { status: 200, body: { Code: 1, Message: "删除成功", Data: null } };
+
+  it.each([
+    [
+      "deletion refused",
+      refused,
+      { status: 200, body: { Code: 0, Message: "", Data: null } },
+      ["Upload", "Delete"],
+    ],
+    [
+      "registration always refused, deletion accepted",
+      refused,
+      deleted,
+      ["Upload", "Delete", "Upload"],
+    ],
+    ["no usable answer", { status: 200, body: "<html>busy</html>" }, deleted, ["Upload"]],
+    ["no connection", { status: 200, body: "unused" }, deleted, ["Upload"]],
+  ])(
+    "%s: 'upload failed' on both pages, and a later tap starts again",
+    async (name, upload, del, expected) => {
+      answers = { UploadArticleRecording: upload, DeleteArticleRecording: del };
+      if (name === "no connection") pointAt(`http://127.0.0.1:${await closedPort()}`);
+      await localFile();
+      const view = await recorded();
+      const page = keep(new RecordPlayBackVC(TITLE, article()));
+      view._sendRecord();
+      await vi.waitFor(() => expect(toasts()).toEqual(["upload failed"]));
+      expect([view.isUploading, Loading.isShow]).toEqual([false, false]);
+      page.uploadFile();
+      await vi.waitFor(() => expect(toasts()).toEqual(["upload failed", "upload failed"]));
+      expect(page.isUploading).toBe(false);
+      if (name !== "no connection") expect(calls()).toEqual([...expected, ...expected]);
+      // A later tap runs again.
+      view._sendRecord();
+      await vi.waitFor(() => expect(toasts()).toHaveLength(3));
+      expect(toasts()[2]).toBe("upload failed");
+      if (name !== "no connection")
+        expect(calls()).toEqual([...expected, ...expected, ...expected]);
+      if (upload === refused) expect(lines).toContain("上传失败或已经存在文件");
+    },
+  );
+
+  it("accepted with an empty Data: the overlay closes, no message, no transfer", async () => {
+    answers = { UploadArticleRecording: { status: 200, body: { Code: 1, Message: "", Data: "" } } };
+    const view = await recorded();
+    const open = vi.spyOn(platform.ftp, "openSession");
+    view._sendRecord();
+    await vi.waitFor(() => expect(view.isUploading).toBe(false));
+    expect([Loading.isShow, toasts(), open.mock.calls.length]).toEqual([false, [], 0]);
+    await localFile();
+    const page = keep(new RecordPlayBackVC(TITLE, article()));
+    page.uploadFile();
+    await vi.waitFor(() => expect(faults.received).toHaveLength(2));
+    await vi.waitFor(() => expect(page.isUploading).toBe(false));
+    expect([toasts(), open.mock.calls.length]).toEqual([[], 0]);
+  });
+
+  it("a name that would leave the recordings folder is never sent", async () => {
+    answers = {
+      UploadArticleRecording: { status: 200, body: { Code: 1, Message: "", Data: "../x.mp3" } },
+    };
+    const view = await recorded();
+    view._sendRecord();
+    await vi.waitFor(() => expect(toasts()).toEqual(["录音上传失败"]));
+    expect(existsSync(path.join(school.recordingsDir, "..", "x.mp3"))).toBe(false);
+  });
+});
