@@ -195,7 +195,8 @@ describe("the iframe web view in Chromium", () => {
       (window as any).__controller.loadUrl(u);
     }, next);
     await until(loaded(next));
-    expect(await frame.getAttribute("src")).toBe(next);
+    // The frame navigates in place (no new history entry), so its document holds the address.
+    await expect.poll(() => page.frames().map((f) => f.url())).toContain(next);
     expect(await page.locator("iframe").count()).toBe(1);
   });
 
