@@ -44,8 +44,7 @@ export interface HttpResponse {
 }
 
 export type HttpResult =
-  | { ok: true; response: HttpResponse }
-  | { ok: false; response?: HttpResponse; error: string };
+  { ok: true; response: HttpResponse } | { ok: false; response?: HttpResponse; error: string };
 
 export interface HttpClient {
   /** Never rejects: every failure ends as `{ ok: false }`. */
@@ -111,11 +110,7 @@ export interface AudioPlayerFactory {
 }
 
 export type RecorderErrorKind =
-  | "fileNotFound"
-  | "permissionError"
-  | "ioError"
-  | "alreadyInUse"
-  | "unknown";
+  "fileNotFound" | "permissionError" | "ioError" | "alreadyInUse" | "unknown";
 
 export interface Mp3Recorder {
   /** Starts recording into the file at `path`. */
