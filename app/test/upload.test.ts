@@ -357,6 +357,61 @@ describe("sending from the page of the student's recordings", () => {
   });
 });
 
+describe("a page closed during the deletion round", () => {
+  // The article is already registered, so the next send goes through the deletion round.
+  async function registerOnce() {
+    const first = await recorded();
+    first._sendRecord();
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    first._unmount();
+    platform.toast.clear();
+    await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+  }
+
+  it.each([
+    [
+      "the reader",
+      "上传成功,录音已自动保存到我的录音里",
+      async (): Promise<Page> => {
+        const view = await recorded();
+        view._sendRecord();
+        return view;
+      },
+    ],
+    [
+      "the page of the student's recordings",
+      "上传成功",
+      async (): Promise<Page> => {
+        await localFile();
+        const page = keep(new RecordPlayBackVC(TITLE, article()));
+        // Closed the moment its registration is sent.
+        const sent = new Promise<void>((resolve) =>
+          page.subscribe(() => {
+            if (page.isUploading) resolve(page._unmount());
+          }),
+        );
+        page.uploadFile();
+        await sent;
+        return page;
+      },
+    ],
+  ])(
+    "%s: the round still ends in the upload; its players are not touched",
+    async (_n, done, send) => {
+      await registerOnce();
+      const page = await send();
+      page._unmount();
+      const players = platform.audio.players.slice();
+      const counts = players.map((p) => p.calls.length);
+      await vi.waitFor(() => expect(toasts()).toEqual([done]));
+      expect(await recordingCalls()).toEqual(["Upload", "Delete", "Upload"]);
+      expect(received()).toHaveLength(1);
+      expect(players.map((p) => p.calls.length)).toEqual(counts);
+      expect(platform.share.shared).toEqual([]);
+    },
+  );
+});
+
 describe("answers the school does not give", () => {
   type Answer = { status: number; body: unknown };
   let answers: Record<string, Answer>;

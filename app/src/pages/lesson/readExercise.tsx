@@ -816,9 +816,9 @@ export class ArticleView extends Page {
       paramsOf(endpoint, m.user?.name, this.article.id),
       (response, success) => {
         log(response?.data);
-        this.setState(() => {
-          this.isUploading = false;
-        });
+        // Cleared outside setState: a page closed meanwhile still finishes the round it began.
+        this.isUploading = false;
+        this.setState();
         if (success && envelopeOf(response).code === 1) {
           this._upload();
           return;

@@ -221,7 +221,8 @@ export class RecordPlayBackVC extends Page {
     let path: string;
     let exists: boolean;
     try {
-      await this.audioPlayer.pause();
+      // A closed page's player is released; the deletion round's new start leaves it alone.
+      if (!this.disposed) await this.audioPlayer.pause();
       path = await this.getFilePath();
       log("recordPath: " + path);
       exists = await getPlatform().files.exists(path);
@@ -267,9 +268,9 @@ export class RecordPlayBackVC extends Page {
         }
         if (!success || answer.code !== 1) {
           log(Texts.uploadRefusedLog);
-          this.setState(() => {
-            this.isUploading = false;
-          });
+          // Cleared outside setState: a page closed meanwhile still finishes the round it began.
+          this.isUploading = false;
+          this.setState();
           if (this.deletedThisTap) {
             this._endUpload(Texts.uploadFailed);
             return;
