@@ -279,10 +279,12 @@ describe("answers the school never gives", () => {
     await vi.waitFor(() => expect(platform.credentials.values.get("psd")).toBe("pw-1234"));
   });
 
-  it("an answer after the page was closed changes nothing", async () => {
-    let answer: () => void = () => {};
-    tiny.handler = (_req, res) => {
-      answer = () => json(res, 200, { Code: 9, Message: "", Data: "ticket-9-abcdef" });
+  it("an answer after the page was closed changes nothing, not even a later sign-in's overlay", async () => {
+    const answers: Array<() => void> = [];
+    tiny.handler = (req, res) => {
+      if (req.url.startsWith("/api/edu/Login"))
+        answers.push(() => json(res, 200, { Code: 9, Message: "", Data: "ticket-9-abcdef" }));
+      else json(res, 500, { Code: 0, Message: "later" });
     };
     type(page, "13900000009", "pw-1234");
     const pending = page._loginAction();
@@ -291,11 +293,21 @@ describe("answers the school never gives", () => {
     Navigator.instance.back();
     Navigator.instance.back();
     expect(page.disposed).toBe(true);
-    answer();
+    // The student signs in again on a new page before the first answer comes.
+    const again = new LoginPage();
+    void Navigator.instance.push(again);
+    await vi.waitFor(() => expect(platform.preferences.opened).toBe(2));
+    type(again, "13900000009", "pw-1234");
+    const second = again._loginAction();
+    await vi.waitFor(() => expect(tiny.received).toHaveLength(2));
+    answers[0]();
     await pending;
-    expect(tiny.received).toHaveLength(1);
+    expect([Loading.isShow, again.isLogging]).toEqual([true, true]);
     expect(NetWorkManager._getInstance().user).toBeUndefined();
     expect(platform.credentials.values.size).toBe(0);
+    answers[1]();
+    await second;
     expect(Loading.isShow).toBe(false);
+    await vi.waitFor(() => expect(platform.toast.texts).toEqual(["later"]));
   });
 });

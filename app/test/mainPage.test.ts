@@ -1,3 +1,4 @@
+import type { VNode } from "preact";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import {
@@ -19,6 +20,7 @@ import { VideoPage } from "../src/pages/lesson/video";
 import { WJXWebPage } from "../src/pages/lesson/wjxwebpage";
 import { getImageName, MainPage } from "../src/pages/login/mainPage";
 import { WordBookPage } from "../src/pages/login/workBook";
+import { SheetAlertView } from "../src/views/dialogs";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
 import { Page } from "../src/ui/Page";
@@ -699,7 +701,22 @@ describe("the bottom bar and signing out", () => {
     expect(Navigator.instance.stackDepth).toBe(1);
   });
 
-  it("video opens on top and the home page keeps the screen it showed", () => {
+  /** Every element of a drawn screen, depth first (components are not expanded). */
+  function* elements(node: unknown): Generator<VNode<Record<string, unknown>>> {
+    if (Array.isArray(node)) for (const n of node) yield* elements(n);
+    else if (node !== null && typeof node === "object" && "props" in node) {
+      const vnode = node as VNode<Record<string, unknown>>;
+      yield vnode;
+      yield* elements(vnode.props.children);
+    }
+  }
+  const classOf = (ui: unknown) => [...elements(ui)][0]?.props.class;
+  const barIcons = (ui: unknown) =>
+    [...elements(ui)].filter((e) => e.type === "img").map((e) => String(e.props.src));
+  const hasSheet = (ui: unknown) =>
+    [...elements(ui)].some((e) => (e.type as unknown) === SheetAlertView);
+
+  it("video opens on top and the home page keeps the screen it showed, still working", () => {
     const page = loadedHome();
     m().studentInfo = Object.assign(new StudentInfoData(), { studentID: 1, name: "Li Lei" });
     page._tapBottomAction(3);
@@ -709,12 +726,17 @@ describe("the bottom bar and signing out", () => {
     expect(top()).toBeInstanceOf(VideoPage);
     expect(page.version).toBe(version);
     expect(page._currentItem).toBe(1);
-    expect(page._creatUI()).toBe(meScreen);
     Navigator.instance.pop();
-    page.setState();
-    expect(page._creatUI()).toBe(meScreen);
+    const shown = page._creatUI();
+    expect(classOf(shown)).toBe(classOf(meScreen));
+    expect(barIcons(shown)).toEqual(barIcons(meScreen));
+    expect(barIcons(shown)).toContain("images/me_c.png");
+    // Its "Sign Out" row still opens the sheet.
+    const signOut = [...elements(shown)].find((e) => e.props.class === "me-signout");
+    (signOut?.props.onClick as () => void)();
+    expect(hasSheet(page._creatUI())).toBe(true);
     page._tapBottomAction(0);
-    expect(page._creatUI()).not.toBe(meScreen);
+    expect(classOf(page._creatUI())).toContain("home--study");
   });
 
   it("the exercises tab is made once and starts afresh each time its screen comes back", () => {

@@ -14,7 +14,7 @@ import {
 import { log, maskLoginAnswer, maskSecrets } from "../../functions/log";
 import { NetWorkManager, User } from "../../functions/NetWorkManager";
 import { buildAppbar, buildTitle, Loading, showMessage } from "../../functions/packageFunctions";
-import { StudentInfoEntity } from "../../models/student_info_entity";
+import { StudentInfoEntity, type StudentInfoData } from "../../models/student_info_entity";
 import { getPlatform } from "../../platform";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
@@ -82,9 +82,10 @@ export class LoginPage extends Page {
     const login = Endpoints.Login;
     await manager.send(login.method, login.name, paramsOf(login, userName, password), (r, ok) => {
       log(maskLoginAnswer(bodyOf(r)));
-      Loading.hideLoading(this);
-      // The student left the page meanwhile: a late answer changes nothing.
+      // The student left the page meanwhile: a late answer changes nothing. Its overlay went
+      // first (it lay on top), so the one open now, if any, belongs to another sign-in.
       if (this.disposed) return;
+      Loading.hideLoading(this);
       if (ok) {
         const { code, data } = envelopeOf(r);
         const ticket = ticketOf(data);
@@ -136,13 +137,19 @@ export class LoginPage extends Page {
         showMessage(messageOr(r, Texts.error), this);
         return;
       }
+      let student: StudentInfoData | undefined;
       try {
-        manager.studentInfo = new StudentInfoEntity().fromJson(bodyOf(r)).data;
+        student = new StudentInfoEntity().fromJson(bodyOf(r)).data;
       } catch (error) {
         log("GetStudent: cannot read the answer -", error);
-        manager.studentInfo = undefined;
       }
       log(maskSecrets(bodyOf(r)));
+      if (!student) {
+        // Without the student's record the home page could ask for nothing: stay, as on a failure.
+        showMessage(messageOr(r, Texts.error), this);
+        return;
+      }
+      manager.studentInfo = student;
       this.setState(() => {
         this.password = "";
         this.passwordController.clear();

@@ -100,7 +100,7 @@ export class MainPage extends Page {
   showSheet = false;
   sheetActions: AlertAction[] = [];
   tabsView: TabsView | undefined = undefined;
-  /** The screen drawn last; shown unchanged while the video item is selected. */
+  /** The screen drawn last; its item stays on screen while the video item is selected. */
   cachedScreen: ComponentChild | undefined = undefined;
   /** The item whose screen `cachedScreen` is. */
   private _cachedItem: BottomBarItem | undefined = undefined;
@@ -169,7 +169,19 @@ export class MainPage extends Page {
           return;
         }
         if (env.code > 0) {
-          const ticket = typeof env.data === "string" ? env.data : String(env.data ?? "");
+          const data = env.data;
+          const ticket =
+            typeof data === "string" && data !== ""
+              ? data
+              : typeof data === "number" && Number.isFinite(data)
+                ? String(data)
+                : undefined;
+          if (ticket === undefined) {
+            // Accepted without a ticket: every later request would be refused.
+            log("home page: sign-in accepted without a ticket");
+            showMessage(Texts.error, this);
+            return;
+          }
           NetWorkManager._getInstance().setUser(new User(name, ticket));
           return this._getStudentInfo(String(env.code));
         }
@@ -527,8 +539,9 @@ export class MainPage extends Page {
   /** The screen of the selected item; the video item keeps the screen drawn before it. */
   _creatUI(): ComponentChild {
     const item = this.bottomItems[this._currentItem] ?? BottomBarItem.study;
-    if (item === BottomBarItem.video && this.cachedScreen !== undefined) return this.cachedScreen;
-    const shown = item === BottomBarItem.video ? BottomBarItem.study : item;
+    // The video item keeps the screen shown before it, with its bar highlight, but drawn from the
+    // current state: a stale copy would ignore its own controls (the sign-out sheet never opened).
+    const shown = item === BottomBarItem.video ? (this._cachedItem ?? BottomBarItem.study) : item;
     let screen: ComponentChild;
     if (shown === BottomBarItem.exercises) screen = this._buildExercisesScreen();
     else if (shown === BottomBarItem.me) screen = this._buildMeScreen();
