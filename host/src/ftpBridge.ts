@@ -112,6 +112,9 @@ export async function sendByFtp(
       secure: false,
     });
     await client.send("TYPE I");
+    // The size goes ahead of the file, so a server that checks it keeps nothing cut short; one
+    // that does not need it answers 202 (or refuses it) and the transfer goes on.
+    await client.send(`ALLO ${data.length}`, true);
     // basic-ftp only opens passive data connections (EPSV, then PASV).
     await client.uploadFrom(Readable.from([data]), remotePath);
   } finally {

@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { FileSystem, FtpSrv, type FtpConnection } from "ftp-srv";
 import type { LogFn } from "./log";
 
@@ -43,6 +44,8 @@ class RecordingsFs extends FileSystem {
     connection: FtpConnection,
     private readonly dir: string,
     private readonly received: (name: string, bytes: number) => void,
+    /** The size the client announced (ALLO) for this upload, if it did. */
+    private readonly announcedSize: () => number | undefined,
   ) {
     super(connection, { root: dir, cwd: "/" });
   }
@@ -103,18 +106,42 @@ class RecordingsFs extends FileSystem {
       throw refuse(`Files go into /${RECORDINGS_FOLDER}/ under a plain name`);
     if (append || start) throw refuse("Resuming and appending are not supported");
     // Written under a temporary name and renamed when complete: a half-sent file is never served.
+    // In stream mode a data connection that is cut ends like a whole file; when the client
+    // announced the size, anything shorter or longer is refused instead of kept.
+    const expected = this.announcedSize();
     const final = path.join(this.dir, at.name);
     const temp = path.join(this.dir, `.${at.name}.${randomBytes(4).toString("hex")}.part`);
-    const stream = createWriteStream(temp, { flags: "w" });
-    stream.once("error", () => rmSync(temp, { force: true }));
-    stream.once("finish", () => {
-      try {
-        renameSync(temp, final);
-        this.received(at.name, stream.bytesWritten);
-      } catch {
-        rmSync(temp, { force: true });
-      }
+    const file = createWriteStream(temp, { flags: "w" });
+    let bytes = 0;
+    let kept = false;
+    const stream = new Writable({
+      write: (chunk: Buffer, _encoding, done) => {
+        bytes += chunk.length;
+        file.write(chunk, done);
+      },
+      final: (done) => {
+        if (expected !== undefined && bytes !== expected) {
+          done(new Error(`Received ${bytes} of the ${expected} bytes announced`));
+          return;
+        }
+        file.end(() => {
+          try {
+            renameSync(temp, final);
+            kept = true;
+            this.received(at.name, bytes);
+            done();
+          } catch (err) {
+            done(err as Error);
+          }
+        });
+      },
+      destroy: (err, done) => {
+        file.destroy();
+        if (!kept) rmSync(temp, { force: true });
+        done(err);
+      },
     });
+    file.once("error", (err) => stream.destroy(err));
     return { stream, clientPath: `/${RECORDINGS_FOLDER}/${at.name}` };
   }
 
@@ -149,6 +176,39 @@ class RecordingsFs extends FileSystem {
   override getUniqueName(): string {
     return `${randomBytes(12).toString("hex")}.mp3`;
   }
+}
+
+interface Commands {
+  parse(message: string): { directive: string; arg: string | null };
+  handle(command: string | { directive: string; arg: string | null }): unknown;
+}
+const watched = new WeakMap<FtpConnection, () => number | undefined>();
+
+/**
+ * ftp-srv answers ALLO and forgets it; this keeps the size it announces (RFC 959: ALLO <bytes>)
+ * for the connection's next STOR. Gives the function that hands that size out, once.
+ */
+function watchAllocations(connection: FtpConnection): () => number | undefined {
+  const known = watched.get(connection);
+  if (known) return known;
+  let size: number | undefined;
+  const commands = (connection as unknown as { commands: Commands }).commands;
+  const handle = commands.handle.bind(commands);
+  commands.handle = (message) => {
+    const command = typeof message === "string" ? commands.parse(message) : message;
+    if (command.directive === "ALLO") {
+      const bytes = /^(\d{1,15})(?:\s|$)/.exec(command.arg ?? "");
+      size = bytes ? Number(bytes[1]) : undefined;
+    }
+    return handle(command);
+  };
+  const take = () => {
+    const announced = size;
+    size = undefined;
+    return announced;
+  };
+  watched.set(connection, take);
+  return take;
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -226,7 +286,10 @@ export async function startFtp(opts: FtpOptions): Promise<RunningFtp> {
   server.on("login", ({ connection, username, password }, resolve, reject) => {
     if (sameSecret(username, opts.user) && sameSecret(password, opts.password)) {
       opts.log(`ftp login ${username}`);
-      resolve({ fs: new RecordingsFs(connection, opts.recordingsDir, opts.onReceived) });
+      const announced = watchAllocations(connection);
+      resolve({
+        fs: new RecordingsFs(connection, opts.recordingsDir, opts.onReceived, announced),
+      });
     } else {
       opts.log(`ftp login refused for ${username}`);
       reject(new Error("Login incorrect"));
