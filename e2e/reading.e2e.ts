@@ -157,7 +157,10 @@ test("record an article's reading, send it, and play the school's copy", async (
   const [low, high] = [Math.floor(seconds - 0.3), Math.floor(seconds + 0.3)];
   await expect(mineTimes.last()).toHaveText(new RegExp(`^00:0[${low}-${high}]$`));
   await page.getByRole("button", { name: "播放我的录音" }).click();
-  await expect.poll(async () => mineTimes.first().textContent(), { timeout: 5000 }).toBe("00:01");
+  // Playback moves the position off 00:00 (a busy machine may skip past any given second).
+  await expect
+    .poll(async () => mineTimes.first().textContent(), { timeout: 5000 })
+    .toMatch(/^00:0[1-9]$/);
 
   // Sending again goes through the deletion round and stores a new copy.
   await env.clearRequests();
