@@ -1,6 +1,13 @@
 // The web-test bridge: the survey service's pages, path for path, on an origin of the host's own,
 // with the messaging agent added to every HTML page. The app frames the bridge and talks to the
 // agent by postMessage; the survey page never runs on the app's origin.
+//
+// The frame shares the app's session history, so no navigation inside it may add an entry (the
+// system back gesture must close the test page, not step the survey back). The agent makes every
+// navigation a replacement; a form POST cannot be one, so the agent stashes the body here first
+// and replaces the page with the form's own address plus the stash's one-time id, and the bridge
+// sends the POST on.
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http, {
   type IncomingHttpHeaders,
@@ -12,6 +19,17 @@ import zlib from "node:zlib";
 import type { Logger } from "./log";
 
 export const AGENT_PATH = "/__agent.js";
+/** Where the agent leaves a form's body before it replaces the page. */
+export const STASH_PATH = "/__stash";
+/** Query parameter, always the last one, that names a stashed body on the form's own address. */
+export const SUBMIT_PARAM = "__bridgeSubmit";
+/** One stashed body at most. */
+export const MAX_STASH_BYTES = 8 * 1024 * 1024;
+/** All stashed bodies together; past it the agent sends the form the ordinary way. */
+export const MAX_STASHED_BYTES = 32 * 1024 * 1024;
+/** The page is replaced right after the stash; an id not used by then is dropped. */
+export const STASH_TTL_MS = 60_000;
+const MAX_TARGET_LENGTH = 8 * 1024;
 const AGENT_TAG = `<script src="${AGENT_PATH}"></script>`;
 const AGENT_SOURCE = readFileSync(new URL("./agent.js", import.meta.url), "utf8");
 const MAX_HTML_BYTES = 10 * 1024 * 1024;
@@ -37,7 +55,12 @@ export interface BridgeConfig {
 }
 
 export function agentSource(config: BridgeConfig): string {
-  const json = JSON.stringify({ appOrigin: config.appOrigin, surveyOrigin: config.surveyOrigin });
+  const json = JSON.stringify({
+    appOrigin: config.appOrigin,
+    surveyOrigin: config.surveyOrigin,
+    stashPath: STASH_PATH,
+    submitParam: SUBMIT_PARAM,
+  });
   return AGENT_SOURCE.replace(/\/\*AGENT_CONFIG\*\/[^;]*/, json.replace(/</g, "\\u003c"));
 }
 
@@ -117,13 +140,196 @@ function decodeBody(body: Buffer, encoding: string | undefined): Buffer {
   }
 }
 
-function errorPage(): string {
+function messagePage(title: string, text: string): string {
   return injectAgent(
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-      '<title>Test unavailable</title></head><body style="font-family:sans-serif;padding:24px">' +
-      "<p>The test page cannot be loaded right now. Please try again later.</p></body></html>",
+      `<title>${title}</title></head><body style="font-family:sans-serif;padding:24px">` +
+      `<p>${text}</p></body></html>`,
   );
+}
+
+const UNAVAILABLE = messagePage(
+  "Test unavailable",
+  "The test page cannot be loaded right now. Please try again later.",
+);
+const EXPIRED = messagePage(
+  "Page expired",
+  "This page has expired: its answers were already sent. Please start the test again.",
+);
+
+/** A page of our own, with the agent, so the app's load ends and the student reads why. */
+function sendPage(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  config: BridgeConfig,
+  head: boolean,
+): void {
+  const page = Buffer.from(html, "utf8");
+  res.writeHead(status, {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": page.length,
+    "cache-control": "no-store",
+    "content-security-policy": `frame-ancestors ${config.appOrigin}`,
+  });
+  res.end(head ? undefined : page);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const data = Buffer.from(JSON.stringify(body), "utf8");
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": data.length,
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(data);
+}
+
+interface Stashed {
+  /** The form's action on the survey service, path and query. */
+  to: string;
+  body: Buffer;
+  type: string;
+  expires: number;
+}
+
+/** Form bodies waiting for the page that sends them: bounded in size and time, each used once. */
+export class SubmitStash {
+  private readonly entries = new Map<string, Stashed>();
+  private bytes = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The new entry's id, or undefined when the stash is full. */
+  put(to: string, body: Buffer, type: string): string | undefined {
+    this.sweep();
+    if (this.bytes + body.length > MAX_STASHED_BYTES) return undefined;
+    const id = randomBytes(18).toString("base64url");
+    this.entries.set(id, { to, body, type, expires: this.now() + STASH_TTL_MS });
+    this.bytes += body.length;
+    return id;
+  }
+
+  /** Takes the entry out: a second call with the same id finds nothing. */
+  take(id: string): Stashed | undefined {
+    this.sweep();
+    const entry = this.entries.get(id);
+    if (!entry) return undefined;
+    this.entries.delete(id);
+    this.bytes -= entry.body.length;
+    return entry;
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [id, entry] of this.entries) {
+      if (entry.expires > now) continue;
+      this.entries.delete(id);
+      this.bytes -= entry.body.length;
+    }
+  }
+}
+
+/**
+ * A form action the bridge may post to: a path (and query) on the survey service. Anything that
+ * could leave it ("//host", a scheme, a backslash that parsers read as a slash) is refused.
+ */
+export function isSurveyTarget(to: string, surveyOrigin: string): boolean {
+  if (to.length > MAX_TARGET_LENGTH || !/^\/(?!\/)[\x21-\x7e]*$/.test(to) || to.includes("\\")) {
+    return false;
+  }
+  try {
+    return new URL(to, surveyOrigin).origin === surveyOrigin;
+  } catch {
+    return false;
+  }
+}
+
+const SUBMIT_MARK = new RegExp(`[?&]${SUBMIT_PARAM}=([A-Za-z0-9_-]{1,64})$`);
+
+/** The stash id a page address carries, and the address without it. */
+export function submitMark(target: string): { id: string; target: string } | undefined {
+  const m = SUBMIT_MARK.exec(target);
+  return m ? { id: m[1], target: target.slice(0, m.index) } : undefined;
+}
+
+/** Only the bridge's own pages may stash: their Origin (or, without one, Referer) is the bridge. */
+function fromBridge(req: IncomingMessage): boolean {
+  const bridgeOrigin = `http://${req.headers.host ?? ""}`;
+  const origin = req.headers.origin;
+  if (origin !== undefined) return origin === bridgeOrigin;
+  const referer = req.headers.referer;
+  return typeof referer === "string" && referer.startsWith(bridgeOrigin + "/");
+}
+
+class TooLarge extends Error {}
+
+function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new TooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners("data");
+        req.resume();
+        reject(new TooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+async function handleStash(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: BridgeConfig,
+  stash: SubmitStash,
+  log: Logger,
+): Promise<void> {
+  if (req.method !== "POST") {
+    req.resume();
+    res.setHeader("Allow", "POST");
+    return sendJson(res, 405, { ok: false, error: "method not allowed" });
+  }
+  if (!fromBridge(req)) {
+    req.resume();
+    return sendJson(res, 403, { ok: false, error: "only the bridge's own pages may send forms" });
+  }
+  const to = new URL(req.url ?? "/", "http://bridge.invalid").searchParams.get("to");
+  if (to === null || !isSurveyTarget(to, config.surveyOrigin)) {
+    req.resume();
+    return sendJson(res, 400, { ok: false, error: "the form's address is not on the survey" });
+  }
+  let body: Buffer;
+  try {
+    body = await readLimited(req, MAX_STASH_BYTES);
+  } catch (err) {
+    if (err instanceof TooLarge) {
+      res.setHeader("Connection", "close");
+      return sendJson(res, 413, { ok: false, error: "the form is too large" });
+    }
+    res.destroy();
+    return;
+  }
+  const type = req.headers["content-type"] ?? "application/x-www-form-urlencoded";
+  const id = stash.put(to, body, type);
+  if (id === undefined) {
+    log("bridge: the form stash is full");
+    return sendJson(res, 503, { ok: false, error: "busy" });
+  }
+  sendJson(res, 200, { id });
 }
 
 function requestHeaders(
@@ -178,7 +384,91 @@ function responseHeaders(up: IncomingHttpHeaders, config: BridgeConfig): http.Ou
   return out;
 }
 
+/** Sends one request to the survey service and answers with its answer, the agent added. */
+function forward(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: BridgeConfig,
+  upstreamUrl: URL,
+  log: Logger,
+  post?: { body: Buffer; type: string },
+): void {
+  const lib = upstreamUrl.protocol === "https:" ? https : http;
+  const headers = requestHeaders(req, upstreamUrl, config.surveyOrigin);
+  if (post) {
+    // What the form's own POST would have carried (its Origin after the rewrite above).
+    delete headers["transfer-encoding"];
+    headers["content-type"] = post.type;
+    headers["content-length"] = post.body.length;
+    headers.origin = config.surveyOrigin;
+  }
+  const upstream = lib.request(upstreamUrl, { method: post ? "POST" : req.method, headers });
+  upstream.setTimeout(UPSTREAM_TIMEOUT_MS, () => upstream.destroy(new Error("timeout")));
+
+  upstream.on("response", (up) => {
+    const status = up.statusCode ?? 502;
+    const headers = responseHeaders(up.headers, config);
+    const type = String(up.headers["content-type"] ?? "");
+    const hasBody = req.method !== "HEAD" && status !== 204 && status !== 304;
+    if (!hasBody || !/^\s*text\/html/i.test(type)) {
+      res.writeHead(status, headers);
+      up.pipe(res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    up.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_HTML_BYTES) {
+        up.destroy(new Error("page too large"));
+        return;
+      }
+      chunks.push(c);
+    });
+    up.on("error", () => res.destroy());
+    up.on("end", () => {
+      let body: Buffer;
+      try {
+        body = decodeBody(Buffer.concat(chunks), up.headers["content-encoding"]);
+      } catch {
+        res.destroy();
+        return;
+      }
+      // latin1 keeps every byte as it was, whatever the page's charset; the edits are ASCII.
+      const html = injectAgent(rewriteSurveyLinks(body.toString("latin1"), config.surveyOrigin));
+      const out = Buffer.from(html, "latin1");
+      delete headers["content-encoding"];
+      headers["content-length"] = out.length;
+      res.writeHead(status, headers);
+      res.end(out);
+    });
+  });
+
+  upstream.on("error", (err) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    log(
+      `bridge: survey service ${err.message === "timeout" ? "did not answer in time" : `unreachable (${err.message})`}`,
+    );
+    sendPage(
+      res,
+      err.message === "timeout" ? 504 : 502,
+      UNAVAILABLE,
+      config,
+      req.method === "HEAD",
+    );
+  });
+  res.on("close", () => {
+    if (!res.writableFinished) upstream.destroy();
+  });
+  if (post) upstream.end(post.body);
+  else req.pipe(upstream);
+}
+
 export function createBridgeHandler(getConfig: () => BridgeConfig, log: Logger) {
+  const stash = new SubmitStash();
   return (req: IncomingMessage, res: ServerResponse): void => {
     const config = getConfig();
     const target = req.url ?? "/";
@@ -188,6 +478,10 @@ export function createBridgeHandler(getConfig: () => BridgeConfig, log: Logger) 
       res.setHeader("Cache-Control", "no-cache");
       res.setHeader("X-Content-Type-Options", "nosniff");
       res.end(req.method === "HEAD" ? undefined : agentSource(config));
+      return;
+    }
+    if (path === STASH_PATH) {
+      handleStash(req, res, config, stash, log).catch(() => res.destroy());
       return;
     }
     if (!target.startsWith("/")) {
@@ -202,72 +496,32 @@ export function createBridgeHandler(getConfig: () => BridgeConfig, log: Logger) 
       res.end();
       return;
     }
-    const lib = upstreamUrl.protocol === "https:" ? https : http;
-    const upstream = lib.request(upstreamUrl, {
-      method: req.method,
-      headers: requestHeaders(req, upstreamUrl, config.surveyOrigin),
+    const mark = submitMark(target);
+    if (!mark) {
+      forward(req, res, config, upstreamUrl, log);
+      return;
+    }
+    // The page that sends a stashed form: the form's own address, the stash id last.
+    req.resume();
+    if (req.method !== "GET") {
+      res.setHeader("Allow", "GET");
+      res.statusCode = 405;
+      res.end();
+      return;
+    }
+    const entry = stash.take(mark.id);
+    if (!entry) {
+      sendPage(res, 410, EXPIRED, config, false);
+      return;
+    }
+    if (entry.to !== mark.target) {
+      res.statusCode = 400;
+      res.end();
+      return;
+    }
+    forward(req, res, config, new URL(entry.to, config.surveyOrigin), log, {
+      body: entry.body,
+      type: entry.type,
     });
-    upstream.setTimeout(UPSTREAM_TIMEOUT_MS, () => upstream.destroy(new Error("timeout")));
-
-    upstream.on("response", (up) => {
-      const status = up.statusCode ?? 502;
-      const headers = responseHeaders(up.headers, config);
-      const type = String(up.headers["content-type"] ?? "");
-      const hasBody = req.method !== "HEAD" && status !== 204 && status !== 304;
-      if (!hasBody || !/^\s*text\/html/i.test(type)) {
-        res.writeHead(status, headers);
-        up.pipe(res);
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      up.on("data", (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_HTML_BYTES) {
-          up.destroy(new Error("page too large"));
-          return;
-        }
-        chunks.push(c);
-      });
-      up.on("error", () => res.destroy());
-      up.on("end", () => {
-        let body: Buffer;
-        try {
-          body = decodeBody(Buffer.concat(chunks), up.headers["content-encoding"]);
-        } catch {
-          res.destroy();
-          return;
-        }
-        // latin1 keeps every byte as it was, whatever the page's charset; the edits are ASCII.
-        const html = injectAgent(rewriteSurveyLinks(body.toString("latin1"), config.surveyOrigin));
-        const out = Buffer.from(html, "latin1");
-        delete headers["content-encoding"];
-        headers["content-length"] = out.length;
-        res.writeHead(status, headers);
-        res.end(out);
-      });
-    });
-
-    upstream.on("error", (err) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      log(
-        `bridge: survey service ${err.message === "timeout" ? "did not answer in time" : `unreachable (${err.message})`}`,
-      );
-      const page = Buffer.from(errorPage(), "utf8");
-      res.writeHead(err.message === "timeout" ? 504 : 502, {
-        "content-type": "text/html; charset=utf-8",
-        "content-length": page.length,
-        "cache-control": "no-store",
-        "content-security-policy": `frame-ancestors ${config.appOrigin}`,
-      });
-      res.end(req.method === "HEAD" ? undefined : page);
-    });
-    res.on("close", () => {
-      if (!res.writableFinished) upstream.destroy();
-    });
-    req.pipe(upstream);
   };
 }

@@ -1,7 +1,14 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../src/server";
-import { injectAgent, rewriteSurveyLinks } from "../src/webtestBridge";
+import {
+  MAX_STASH_BYTES,
+  MAX_STASHED_BYTES,
+  STASH_TTL_MS,
+  SubmitStash,
+  injectAgent,
+  rewriteSurveyLinks,
+} from "../src/webtestBridge";
 import { freePort, makeDist, rawGet, startUpstream, type Upstream } from "./helpers";
 
 describe("the web-test bridge", () => {
@@ -17,6 +24,9 @@ describe("the web-test bridge", () => {
       } else if (req.url?.startsWith("/static/")) {
         res.writeHead(200, { "content-type": "text/javascript", "x-frame-options": "DENY" });
         res.end(`var link = "${self}/keep";`);
+      } else if (req.method === "POST" && req.url === "/jq/moved") {
+        res.writeHead(303, { location: `${self}/jq/done?ok=1` });
+        res.end();
       } else if (req.method === "POST") {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
         res.end(`<html><body>posted ${body.toString()}</body></html>`);
@@ -91,7 +101,14 @@ describe("the web-test bridge", () => {
     const res = await fetch(`${host.webtestUrl}/__agent.js`);
     expect(res.headers.get("content-type")).toContain("text/javascript");
     const js = await res.text();
-    expect(js).toContain(JSON.stringify({ appOrigin: host.url, surveyOrigin: survey.url }));
+    expect(js).toContain(
+      JSON.stringify({
+        appOrigin: host.url,
+        surveyOrigin: survey.url,
+        stashPath: "/__stash",
+        submitParam: "__bridgeSubmit",
+      }),
+    );
     expect(js).toContain("flutter_inappwebview");
     // Nothing of the app is on the bridge's origin.
     const before = survey.requests.length;
@@ -151,6 +168,175 @@ describe("the web-test bridge", () => {
       await h.close();
       await gz.close();
     }
+  });
+});
+
+describe("sending a form without a new history entry", () => {
+  let survey: Upstream;
+  let host: RunningHost;
+  const posts = () => survey.requests.filter((r) => r.method === "POST");
+
+  beforeAll(async () => {
+    survey = await startUpstream((req, res, body) => {
+      if (req.url === "/vm/t.p2.html?lang=zh") {
+        res.writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          "set-cookie": "step=2; Domain=127.0.0.1; Path=/",
+        });
+        res.end(`<html><head></head><body>${req.method} ${body.toString()}</body></html>`);
+      } else if (req.url === "/vm/moved") {
+        res.writeHead(303, { location: `${survey.url}/vm/t.done.html` });
+        res.end();
+      } else {
+        res.writeHead(200, { "content-type": "text/plain" });
+        res.end(`${req.method} ${body.length}`);
+      }
+    });
+    host = await startHost({ distDir: makeDist(), surveyOrigin: survey.url, quiet: true });
+  });
+  afterAll(async () => {
+    await host.close();
+    await survey.close();
+  });
+
+  const stash = (to: string | null, body: BodyInit, headers: Record<string, string> = {}) =>
+    fetch(`${host.webtestUrl}/__stash${to === null ? "" : `?to=${encodeURIComponent(to)}`}`, {
+      method: "POST",
+      headers: { origin: host.webtestUrl, ...headers },
+      body,
+    });
+  const stashed = async (to: string, body: BodyInit, headers: Record<string, string> = {}) => {
+    const res = await stash(to, body, headers);
+    expect(res.status).toBe(200);
+    const { id } = (await res.json()) as { id: string };
+    expect(id).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    return id;
+  };
+
+  it("posts the stashed body to the form's own address and answers as the POST would", async () => {
+    const id = await stashed("/vm/t.p2.html?lang=zh", "q1=B&q2=%E4%BD%A0", {
+      "content-type": "application/x-www-form-urlencoded",
+    });
+    expect(posts()).toHaveLength(0);
+    const res = await fetch(`${host.webtestUrl}/vm/t.p2.html?lang=zh&__bridgeSubmit=${id}`, {
+      headers: { cookie: "sid=7", referer: `${host.webtestUrl}/vm/t.html` },
+    });
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toBe(
+      '<html><head><script src="/__agent.js"></script></head><body>POST q1=B&q2=%E4%BD%A0</body></html>',
+    );
+    expect(res.headers.get("set-cookie")).toBe("step=2; Path=/");
+    expect(res.headers.get("content-security-policy")).toContain(`frame-ancestors ${host.url}`);
+    const [sent] = posts();
+    expect(sent.url).toBe("/vm/t.p2.html?lang=zh");
+    expect(sent.body.toString()).toBe("q1=B&q2=%E4%BD%A0");
+    expect(sent.headers).toMatchObject({
+      host: new URL(survey.url).host,
+      "content-type": "application/x-www-form-urlencoded",
+      "content-length": "17",
+      origin: survey.url,
+      referer: `${survey.url}/vm/t.html`,
+      cookie: "sid=7",
+    });
+  });
+
+  it("passes a multipart body byte for byte and keeps the survey's redirect on the bridge", async () => {
+    const form = new FormData();
+    form.append("q1", "A");
+    form.append("file", new Blob([Buffer.from([0, 255, 13, 10, 1])]), "a.bin");
+    const request = new Request("http://x.invalid/", { method: "POST", body: form });
+    const type = request.headers.get("content-type")!;
+    const body = Buffer.from(await request.arrayBuffer());
+    const id = await stashed("/vm/moved", body, { "content-type": type });
+    const res = await fetch(`${host.webtestUrl}/vm/moved?__bridgeSubmit=${id}`, {
+      redirect: "manual",
+    });
+    expect(res.status).toBe(303);
+    expect(res.headers.get("location")).toBe("/vm/t.done.html");
+    const sent = posts().at(-1)!;
+    expect(sent.headers["content-type"]).toBe(type);
+    expect(sent.body.equals(body)).toBe(true);
+  });
+
+  it("sends a stashed body once: the id again finds an expired page", async () => {
+    const id = await stashed("/vm/x", "q=1");
+    const first = await fetch(`${host.webtestUrl}/vm/x?__bridgeSubmit=${id}`);
+    expect(await first.text()).toBe("POST 3");
+    const before = survey.requests.length;
+    const again = await fetch(`${host.webtestUrl}/vm/x?__bridgeSubmit=${id}`);
+    expect(again.status).toBe(410);
+    expect(await again.text()).toContain('<script src="/__agent.js"></script>');
+    expect(again.headers.get("content-security-policy")).toBe(`frame-ancestors ${host.url}`);
+    // Neither an unknown id nor the stash's body on another address reaches the survey.
+    const unknown = await fetch(`${host.webtestUrl}/vm/x?__bridgeSubmit=abcdefghijklmnopqrstuvwx`);
+    expect(unknown.status).toBe(410);
+    const other = await stashed("/vm/x", "q=1");
+    const elsewhere = await fetch(`${host.webtestUrl}/vm/y?__bridgeSubmit=${other}`);
+    expect(elsewhere.status).toBe(400);
+    expect(survey.requests.length).toBe(before);
+  });
+
+  it.each([
+    ["another site's page", { origin: "http://evil.example" }],
+    ["a page with an opaque origin", { origin: "null" }],
+    ["a request that names no page", {}],
+    ["a bridge-like referer on another port", { referer: "http://127.0.0.1:1/x" }],
+  ])("refuses a stash from %s", async (_name, headers: Record<string, string>) => {
+    const res = await fetch(`${host.webtestUrl}/__stash?to=%2Fvm%2Fx`, {
+      method: "POST",
+      headers,
+      body: "q=1",
+    });
+    expect(res.status).toBe(403);
+  });
+
+  it("takes a stash that names the bridge only by its referer", async () => {
+    const res = await fetch(`${host.webtestUrl}/__stash?to=%2Fvm%2Fx`, {
+      method: "POST",
+      headers: { referer: `${host.webtestUrl}/vm/t.html` },
+      body: "q=1",
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    [null],
+    [""],
+    ["vm/x"],
+    ["http://evil.example/x"],
+    ["//evil.example/x"],
+    ["/\\evil.example/x"],
+    ["\\/evil.example/x"],
+    [" /vm/x"],
+    ["/vm/a b"],
+    ["/vm/x\n"],
+  ])("refuses to post to %j", async (to) => {
+    const res = await stash(to, "q=1");
+    expect(res.status).toBe(400);
+  });
+
+  it("refuses an oversized body and any method but POST", async () => {
+    const before = survey.requests.length;
+    const big = await stash("/vm/x", Buffer.alloc(MAX_STASH_BYTES + 1, 97));
+    expect(big.status).toBe(413);
+    const get = await fetch(`${host.webtestUrl}/__stash?to=%2Fvm%2Fx`);
+    expect(get.status).toBe(405);
+    expect(survey.requests.length).toBe(before);
+  });
+
+  it("forgets bodies after their time and takes no more than its budget", () => {
+    let now = 1000;
+    const s = new SubmitStash(() => now);
+    const id = s.put("/a", Buffer.from("q=1"), "text/plain")!;
+    now += STASH_TTL_MS;
+    expect(s.take(id)).toBeUndefined();
+    const half = Buffer.alloc(MAX_STASHED_BYTES / 2);
+    const a = s.put("/a", half, "x")!;
+    expect(s.put("/b", half, "x")).toBeDefined();
+    expect(s.put("/c", Buffer.alloc(1), "x")).toBeUndefined();
+    expect(s.take(a)?.to).toBe("/a");
+    expect(s.put("/c", Buffer.alloc(1), "x")).toBeDefined();
   });
 });
 
