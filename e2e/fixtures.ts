@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { startSchool } from "../school/src/server";
 import { startHost } from "../host/src/server";
+import { watchLeaks, type LeakWatch } from "./support/leaks";
 
 export interface LoggedRequest {
   method: string;
@@ -26,7 +27,7 @@ export interface Env {
   clearRequests(): Promise<void>;
 }
 
-export const test = base.extend<{ env: Env; errors: string[] }>({
+export const test = base.extend<{ env: Env; errors: string[]; leaks: LeakWatch }>({
   env: async ({}, use) => {
     const dir = mkdtempSync(path.join(tmpdir(), "school-e2e-"));
     const dbPath = path.join(dir, "school.db");
@@ -68,6 +69,13 @@ export const test = base.extend<{ env: Env; errors: string[] }>({
     page.on("pageerror", (e) => errors.push(String(e)));
     await use(errors);
     expect(errors, "uncaught page errors").toEqual([]);
+  },
+  // Opt-in: sign-in passwords, tickets and added secrets stay out of console lines, page errors and
+  // requests, and no document breaks the content security policy.
+  leaks: async ({ page, env }, use) => {
+    const watch = await watchLeaks(page, env.appUrl);
+    await use(watch);
+    expect(await watch.findings(), "secrets out of place or policy violations").toEqual([]);
   },
 });
 
