@@ -1,7 +1,10 @@
-// `npm run bench`: builds the app and prints every speed figure beside its budget.
+// `npm run bench`: builds the app and prints every speed figure beside its budget. The load run
+// comes last and takes LOAD_SECONDS (default 60).
 import { spawnSync } from "node:child_process";
 import { runBundleBench } from "./bundle";
 import { formatFigure, runEncoderBench, type BenchFigure } from "./encoder";
+import { runLoadBench } from "./load";
+import { runStartBench } from "./start";
 
 async function main() {
   const build = spawnSync(
@@ -14,10 +17,15 @@ async function main() {
   if (build.status !== 0) process.exit(1);
   const figures: BenchFigure[] = [];
   figures.push(...runBundleBench());
+  figures.push(...(await runStartBench()));
   figures.push(...(await runEncoderBench({ log: () => {} })));
+  figures.push(...(await runLoadBench()));
   console.log("");
   for (const f of figures) console.log(formatFigure(f));
   process.exit(figures.every((f) => f.pass) ? 0 : 1);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -139,7 +139,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const bindHost = opts.host ?? DEFAULTS.host;
   const schoolApi = new URL(opts.schoolApi ?? DEFAULTS.schoolApi);
   const ftp = opts.ftp ?? DEFAULTS.ftp;
-  const files = new StaticFiles(opts.distDir ?? DEFAULTS.distDir);
+  // The app reads settings.json before its first request; asking for it with the page, next to
+  // the scripts, saves the round trip it would otherwise wait for once the scripts have run.
+  const files = new StaticFiles(opts.distDir ?? DEFAULTS.distDir, {
+    Link: "</settings.json>; rel=preload; as=fetch; crossorigin",
+  });
   // A bad settings file stops the start before any port is taken.
   const given = opts.settings
     ? validateSettings(opts.settings)

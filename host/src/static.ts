@@ -55,7 +55,11 @@ export class StaticFiles {
   private readonly root: string;
   private readonly gzipCache = new Map<string, { key: string; data: Buffer }>();
 
-  constructor(distDir: string) {
+  /** `documentHeaders` go on every HTML page (the app's page), not on its other files. */
+  constructor(
+    distDir: string,
+    private readonly documentHeaders: Readonly<Record<string, string>> = {},
+  ) {
     this.root = path.resolve(distDir);
   }
 
@@ -108,6 +112,8 @@ export class StaticFiles {
     res.setHeader("ETag", etag);
     res.setHeader("Last-Modified", stat.mtime.toUTCString());
     const ext = path.extname(file).toLowerCase();
+    if (ext === ".html")
+      for (const [k, v] of Object.entries(this.documentHeaders)) res.setHeader(k, v);
     const gzip =
       COMPRESSIBLE.has(ext) &&
       stat.size >= 1024 &&

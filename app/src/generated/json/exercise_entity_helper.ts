@@ -30,7 +30,14 @@ function present(json: JsonMap, key: string): boolean {
 
 function text(value: unknown): string {
   if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
+  if (typeof value === "object") {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      // Nested deeper than the stack allows: fail as a decoding error, not a RangeError.
+      throw new ExerciseDecodeError("a value is nested too deep to read as text");
+    }
+  }
   return String(value);
 }
 

@@ -1,0 +1,427 @@
+// Start-up budgets in Chromium on a slow phone and a slow mobile network (CPU 4× slower; 562.5 ms
+// round trip, 1474.56 Kbps down, 675 Kbps up), against the local school and host:
+// - largest contentful paint of the language page (consent given, nobody signed in);
+// - with stored credentials, the time from launch until the home page shows Start with its
+//   progress after the plan's requests, divided by the least it can take: one round trip for the
+//   page, one for each file loaded before the first request and one for each request of the plan's
+//   chain in its order;
+// - layout shift of the language, login and home pages.
+// Needs a build in dist/app (`npm run build`). Run alone with `npx tsx bench/start.ts`.
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { findChromium } from "../e2e/browser";
+import { startHost } from "../host/src/server";
+import { startSchool } from "../school/src/server";
+import { formatFigure, type BenchFigure } from "./encoder";
+
+export const RTT_MS = 562.5;
+const NETWORK = {
+  offline: false,
+  latency: RTT_MS,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+const LCP_BUDGET_MS = 1500;
+const RATIO_BUDGET = 1.15;
+const CLS_BUDGET = 0.1;
+const LCP_RUNS = 3;
+/** What the home page sends, one after the other, before the day's plan is known. */
+const PLAN_CHAIN = [
+  "Login",
+  "GetStudent",
+  "GetCourseDayCount",
+  "GetStudyProgress",
+  "GetProcessConfig",
+  "GetWordList",
+];
+const STUDENT = { language: "English", phone: "13800000001", password: "lilei2025" };
+/** Long enough for late images and fonts to be painted (or shift the page) once a page shows. */
+const SETTLE_MS = 2000;
+const WAIT_MS = 60_000;
+
+// Runs in every page before the app: collects paints and layout shifts, consent given.
+const OBSERVE = `(() => {
+  if (window.__bench) return;
+  const types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+  const b = (window.__bench = {
+    lcp: [],
+    shifts: [],
+    observes: types.includes("largest-contentful-paint") && types.includes("layout-shift"),
+  });
+  try { if (localStorage.getItem("privacy") === null) localStorage.setItem("privacy", "true"); } catch {}
+  const watch = (type, each) => {
+    try { new PerformanceObserver((l) => l.getEntries().forEach(each)).observe({ type, buffered: true }); } catch {}
+  };
+  watch("largest-contentful-paint", (e) =>
+    b.lcp.push({ t: e.startTime, size: e.size, what: e.element ? e.element.outerHTML.slice(0, 80) : e.url }));
+  watch("layout-shift", (e) => { if (!e.hadRecentInput) b.shifts.push({ t: e.startTime, v: e.value }); });
+})();`;
+
+// Only in the relaunch: the first frame with Start and its progress drawn after the plan's last
+// request has completed.
+const HOME_READY = `(() => {
+  const b = window.__bench;
+  let seen = false;
+  const tick = () => {
+    const start = [...document.querySelectorAll("button")].find(
+      (e) => /Start/.test(e.textContent) && /%/.test(e.textContent) && e.checkVisibility());
+    if (start && b.shown === undefined) b.shown = performance.now();
+    if (start && seen) { b.ready = performance.now(); return; }
+    if (start) seen = performance.getEntriesByType("resource").some((e) => /\\/GetWordList\\b/.test(e.name));
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+interface Bench {
+  /** Whether this browser reports both entry types at all (else every figure would read 0). */
+  observes: boolean;
+  lcp: { t: number; size: number; what: string }[];
+  shifts: { t: number; v: number }[];
+  shown?: number;
+  ready?: number;
+}
+
+interface NetEntry {
+  id: string;
+  url: string;
+  type: string;
+  start: number;
+  /** When it went on the wire (after waiting for a connection), and when its headers came. */
+  sent?: number;
+  headers?: number;
+  end?: number;
+  fromCache: boolean;
+  status?: number;
+}
+
+/** The CDP session of a page with the slow phone and network, and its network log. */
+async function throttle(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const log = new Map<string, NetEntry>();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    log.set(e.requestId, {
+      id: e.requestId,
+      url: e.request.url,
+      type: e.type ?? "",
+      start: e.timestamp * 1000,
+      fromCache: false,
+    });
+  });
+  cdp.on("Network.responseReceived", (e) => {
+    const entry = log.get(e.requestId);
+    if (entry) {
+      entry.status = e.response.status;
+      entry.headers = e.timestamp * 1000;
+      const t = e.response.timing;
+      if (t) entry.sent = (t.requestTime + t.sendStart / 1000) * 1000;
+      entry.fromCache = Boolean(e.response.fromDiskCache || e.response.fromPrefetchCache);
+    }
+  });
+  cdp.on("Network.requestServedFromCache", (e) => {
+    const entry = log.get(e.requestId);
+    if (entry) entry.fromCache = true;
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    const entry = log.get(e.requestId);
+    if (entry) entry.end = e.timestamp * 1000;
+  });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", NETWORK);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return { cdp, entries: () => [...log.values()].sort((a, b) => a.start - b.start) };
+}
+
+const readBench = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+/** Cumulative layout shift: the largest session window (gaps under 1 s, at most 5 s long). */
+export function cls(shifts: { t: number; v: number }[]): number {
+  let best = 0;
+  let sum = 0;
+  let first = -Infinity;
+  let last = -Infinity;
+  for (const s of [...shifts].sort((a, b) => a.t - b.t)) {
+    if (s.t - last > 1000 || s.t - first > 5000) {
+      sum = 0;
+      first = s.t;
+    }
+    sum += s.v;
+    last = s.t;
+    best = Math.max(best, sum);
+  }
+  return best;
+}
+
+const between = (b: Bench, from: number, to: number) =>
+  cls(b.shifts.filter((s) => s.t >= from && s.t < to));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const pathOf = (url: string) => new URL(url).pathname;
+
+/** One line per request, times from the page's own request. */
+function describeNetwork(entries: NetEntry[]): string[] {
+  const t0 = entries[0]?.start ?? 0;
+  return entries.map(
+    (e) =>
+      `       ${(e.start - t0).toFixed(0).padStart(5)}–${
+        e.end !== undefined ? (e.end - t0).toFixed(0).padStart(5) : "    ?"
+      } ms ${e.fromCache ? "(cache) " : ""}${pathOf(e.url)}${
+        e.sent !== undefined && e.sent - e.start > 20
+          ? ` (waited ${(e.sent - e.start).toFixed(0)} ms for a connection)`
+          : ""
+      }`,
+  );
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+  });
+  await context.addInitScript(OBSERVE);
+  return context;
+}
+
+interface StartResult {
+  figures: BenchFigure[];
+  /** Summary lines, always shown. */
+  notes: string[];
+  /** The network logs, shown when a figure fails or BENCH_VERBOSE is set. */
+  details: string[];
+}
+
+async function measure(browser: Browser, appUrl: string): Promise<StartResult> {
+  const notes: string[] = [];
+  const details: string[] = [];
+
+  // (a) The language page on a first visit (cold cache), a few times.
+  const lcps: number[] = [];
+  let languageCls = 0;
+  let lcpNetwork: string[] = [];
+  let lcpWhat = "";
+  const languagePage = async (context: BrowserContext) => {
+    const page = await context.newPage();
+    const net = await throttle(page);
+    await page.goto(appUrl);
+    await page
+      .getByRole("heading", { name: "Which language to learn" })
+      .waitFor({ timeout: WAIT_MS });
+    await page.waitForLoadState("load");
+    await page.waitForTimeout(SETTLE_MS);
+    const b = await readBench(page);
+    if (!b.observes) throw new Error("this browser reports no paint or layout-shift entries");
+    const last = b.lcp[b.lcp.length - 1];
+    if (!last) throw new Error("no largest contentful paint was reported");
+    await page.close();
+    return { lcp: last.t, what: last.what, cls: cls(b.shifts), network: net.entries() };
+  };
+  let warmLcp = NaN;
+  for (let i = 0; i < LCP_RUNS; i++) {
+    const context = await newContext(browser);
+    const run = await languagePage(context);
+    lcps.push(run.lcp);
+    lcpWhat = run.what;
+    languageCls = Math.max(languageCls, run.cls);
+    lcpNetwork = describeNetwork(run.network);
+    // Once more with what the first visit left in the HTTP cache (not a budget figure).
+    if (i === 0) warmLcp = (await languagePage(context)).lcp;
+    await context.close();
+  }
+  const lcp = median(lcps);
+  notes.push(
+    `LCP runs ${lcps.map((v) => v.toFixed(0)).join(", ")} ms; element ${lcpWhat}; ` +
+      `with a warm HTTP cache ${warmLcp.toFixed(0)} ms`,
+  );
+  details.push("language page requests (last run):", ...lcpNetwork);
+
+  // Sign in once through the language and login pages, so that the app stores the credentials.
+  const context = await newContext(browser);
+  let page = await context.newPage();
+  await throttle(page);
+  await page.goto(appUrl);
+  await page.getByRole("button", { name: STUDENT.language }).click({ timeout: WAIT_MS });
+  const loginShown = await now(page);
+  const phone = page.getByRole("textbox", { name: "Phone number" });
+  await phone.waitFor({ timeout: WAIT_MS });
+  await page.waitForTimeout(SETTLE_MS);
+  await phone.fill(STUDENT.phone);
+  await page.getByRole("textbox", { name: "Password" }).fill(STUDENT.password);
+  const signInAt = await now(page);
+  await page.getByRole("button", { name: "Log in" }).click();
+  await page.getByRole("navigation", { name: "Main" }).waitFor({ timeout: WAIT_MS });
+  await page.waitForTimeout(SETTLE_MS);
+  let b = await readBench(page);
+  const loginCls = between(b, loginShown, signInAt);
+  const homeAfterSignInCls = between(b, signInAt, Infinity);
+  await page.close();
+
+  // (b) Relaunch with the stored credentials: a cold HTTP cache, then a warm one.
+  const relaunch = async (coldCache: boolean) => {
+    page = await context.newPage();
+    await page.addInitScript(HOME_READY);
+    const net = await throttle(page);
+    if (coldCache) await net.cdp.send("Network.clearBrowserCache");
+    await page.goto(appUrl);
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Bench }).__bench.ready !== undefined,
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    await page.waitForTimeout(SETTLE_MS);
+    const bench = await readBench(page);
+    const entries = net.entries();
+    await page.close();
+    return { bench, entries };
+  };
+  const cold = await relaunch(true);
+  const warm = await relaunch(false);
+  await context.close();
+
+  const chainOf = (entries: NetEntry[], ready: number) => {
+    const t0 = entries[0].start;
+    const api = entries.filter((e) => pathOf(e.url).startsWith("/api/"));
+    const firstApi = api[0]?.start ?? Infinity;
+    const files = entries.filter(
+      (e) =>
+        e.start < firstApi &&
+        !e.fromCache &&
+        (pathOf(e.url).endsWith(".js") || pathOf(e.url) === "/settings.json"),
+    );
+    const chain = PLAN_CHAIN.map((n) => api.find((e) => pathOf(e.url).endsWith("/" + n))).filter(
+      (e): e is NetEntry => e !== undefined && e.start - t0 < ready,
+    );
+    // A request of the chain costs a round trip of its own when it waits for the one before it
+    // (sent once that one's answer came); requests sent together share one.
+    const steps: NetEntry[][] = [];
+    for (const e of chain) {
+      const step = steps[steps.length - 1];
+      if (step && e.start < (step[0].headers ?? Infinity)) step.push(e);
+      else steps.push([e]);
+    }
+    const trips = 1 + files.length + steps.length;
+    return { files, chain, steps, trips, least: trips * RTT_MS };
+  };
+  const stepsText = (steps: NetEntry[][]) =>
+    steps.map((s) => s.map((e) => pathOf(e.url).split("/").pop()).join(" + ")).join(" → ");
+
+  b = cold.bench;
+  const ready = b.ready ?? NaN;
+  const plan = chainOf(cold.entries, ready);
+  const ratio = ready / plan.least;
+  const homeCls = Math.max(homeAfterSignInCls, cls(b.shifts));
+  const warmPlan = chainOf(warm.entries, warm.bench.ready ?? NaN);
+  notes.push(
+    `home page with stored credentials (cold cache): Start and progress first drawn at ` +
+      `${(b.shown ?? NaN).toFixed(0)} ms, after the plan's requests at ${ready.toFixed(0)} ms; ` +
+      `least ${plan.least.toFixed(1)} ms = ${plan.trips} round trips × ${RTT_MS} ms (page 1, ` +
+      `files ${plan.files.length}: ${plan.files.map((f) => pathOf(f.url)).join(" ")}; ` +
+      `chain ${plan.steps.length}: ${stepsText(plan.steps)}); ratio ${ratio.toFixed(3)}`,
+    `warm cache: ready at ${(warm.bench.ready ?? NaN).toFixed(0)} ms, least ` +
+      `${warmPlan.least.toFixed(1)} ms (${warmPlan.trips} round trips), ratio ` +
+      `${((warm.bench.ready ?? NaN) / warmPlan.least).toFixed(3)}`,
+  );
+
+  const clsFigure = (page: string, value: number): BenchFigure => ({
+    name: `Layout shift, ${page} (CLS ×1000)`,
+    value: value * 1000,
+    unit: "‰",
+    budget: `≤ ${CLS_BUDGET * 1000} ‰ (CLS ${CLS_BUDGET})`,
+    pass: value <= CLS_BUDGET,
+  });
+  const figures: BenchFigure[] = [
+    {
+      name: "Largest contentful paint, language page (CPU 4×, 562.5 ms RTT, cold cache)",
+      value: lcp,
+      unit: "ms",
+      budget: `≤ ${LCP_BUDGET_MS} ms`,
+      pass: lcp <= LCP_BUDGET_MS,
+    },
+    {
+      name: `Home shows Start with its progress, stored credentials: ${ready.toFixed(
+        0,
+      )} ms of least ${plan.least.toFixed(0)} ms (ratio ${ratio.toFixed(3)})`,
+      value: ratio * 100,
+      unit: "% of the least time",
+      budget: `≤ ${Math.round(RATIO_BUDGET * 100)} % (ratio ${RATIO_BUDGET})`,
+      // Every request of the chain must have been seen, or the least time means nothing.
+      pass: ratio <= RATIO_BUDGET && plan.chain.length === PLAN_CHAIN.length,
+    },
+    clsFigure("language page", languageCls),
+    clsFigure("login page", loginCls),
+    clsFigure("home page", homeCls),
+  ];
+  details.push(
+    "relaunch requests (cold cache):",
+    ...describeNetwork(cold.entries),
+    "relaunch requests (warm cache):",
+    ...describeNetwork(warm.entries),
+  );
+  return { figures, notes, details };
+}
+
+export async function runStartBench(
+  options: { distDir?: string; log?: (line: string) => void } = {},
+): Promise<BenchFigure[]> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dir = mkdtempSync(path.join(tmpdir(), "school-start-"));
+  const school = await startSchool({ dbPath: path.join(dir, "school.db"), quiet: true });
+  const host = await startHost({
+    schoolApi: school.apiUrl,
+    surveyOrigin: school.surveyUrl,
+    distDir: options.distDir ?? path.resolve("dist/app"),
+    ftp: {
+      host: school.ftpHost,
+      port: school.ftpPort,
+      user: school.ftpUser,
+      password: school.ftpPassword,
+    },
+    quiet: true,
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-quic", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const { figures, notes, details } = await measure(browser, host.url);
+    for (const f of figures) log(formatFigure(f));
+    for (const n of notes) log(`     (${n})`);
+    if (process.env.BENCH_VERBOSE || figures.some((f) => !f.pass)) {
+      for (const d of details) log(d.startsWith(" ") ? d : `     ${d}`);
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await host.close();
+    await school.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runStartBench({ distDir: process.env.BENCH_DIST }).then(
+    (figures) => process.exit(figures.every((f) => f.pass) ? 0 : 1),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
