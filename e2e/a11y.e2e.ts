@@ -14,20 +14,7 @@ const top = (page: PwPage) => page.locator(".nav-entry:not(.nav-entry--leaving)"
  * of the screen's name ("*": every screen). They are reported as annotations, not failures; any
  * other fault fails. Empty this list as those pages land.
  */
-const PENDING: Record<string, RegExp[]> = {
-  // The application title is empty by design and a journey checks it; WCAG wants a title.
-  "*": [/^axe document-title /],
-  // MainPageTagsView: grey tab caption and grade chips below 4.5:1.
-  "home exercises": [/^axe color-contrast .*\.tabs-view-/],
-  // readExercise / recordPlayBackVC: grey #999 times, captions and hints; a 32 px high slider.
-  "my recordings": [/^axe color-contrast .*\.bar-/, /^small input\.bar-slider /],
-  reader: [/^axe color-contrast .*\.bar-/, /^small input\.bar-slider /],
-  // exercisePage, ExerciseCardView, ChooseView: an unnamed progress bar, grey "报错" and items.
-  "study ": [/^axe aria-progressbar-name .*\.ex-track/, /^axe color-contrast .*\.card-report/],
-  "study chooser": [/^axe color-contrast .*\.choose-item/],
-  // doExercisePage: the grey item counter.
-  answer: [/^axe color-contrast .*\.do-index/],
-};
+const PENDING: Record<string, RegExp[]> = {};
 
 /** Collects the faults of each screen; the journey fails at the end with all of them listed. */
 class Screens {

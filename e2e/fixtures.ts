@@ -70,13 +70,16 @@ export const test = base.extend<{ env: Env; errors: string[]; leaks: LeakWatch }
     await use(errors);
     expect(errors, "uncaught page errors").toEqual([]);
   },
-  // Opt-in: sign-in passwords, tickets and added secrets stay out of console lines, page errors and
-  // requests, and no document breaks the content security policy.
-  leaks: async ({ page, env }, use) => {
-    const watch = await watchLeaks(page, env.appUrl);
-    await use(watch);
-    expect(await watch.findings(), "secrets out of place or policy violations").toEqual([]);
-  },
+  // Every journey: sign-in passwords, tickets and added secrets stay out of console lines, page
+  // errors and requests, and no document breaks the content security policy.
+  leaks: [
+    async ({ page, env }, use) => {
+      const watch = await watchLeaks(page, env.appUrl);
+      await use(watch);
+      expect(await watch.findings(), "secrets out of place or policy violations").toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -30,7 +30,7 @@ test("first launch: consent, language, sign-in; a relaunch goes straight home", 
   await expect.poll(() => lines).toContain("100");
   expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([
     "en-US",
-    "",
+    "School app",
   ]);
   await page.getByRole("button", { name: "Refresh" }).click();
   await page.screenshot({ path: "/tmp/shell-consent.png" });

@@ -94,7 +94,8 @@ export class MyApp {
   run(root: HTMLElement): void {
     const { languageCode, countryCode } = MyApp.locale;
     document.documentElement.lang = `${languageCode}-${countryCode}`;
-    document.title = MyApp.title;
+    // The app's own title is empty; the document still needs a name for tabs and screen readers.
+    document.title = MyApp.title || "School app";
     this.install();
     render(
       <>

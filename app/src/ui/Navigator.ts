@@ -58,6 +58,8 @@ export class NavEntry {
 export interface HistoryPort {
   readonly state: unknown;
   pushState(state: unknown): void;
+  /** Replaces the current entry's state; without it a start on a sentinel steps back instead. */
+  replaceState?(state: unknown): void;
   back(): void;
   /** Calls `onPop` on every history traversal; returns the function that stops listening. */
   listen(onPop: () => void): () => void;
@@ -85,6 +87,9 @@ export function browserHistory(): HistoryPort | undefined {
     },
     pushState(state) {
       window.history.pushState(state, "");
+    },
+    replaceState(state) {
+      window.history.replaceState(state, "");
     },
     back() {
       window.history.back();
@@ -129,6 +134,12 @@ export class Navigator {
     this._history =
       options.history === undefined ? browserHistory() : (options.history ?? undefined);
     this._animate = options.animate;
+    // A start on a sentinel (a reload just after a stack change) keeps that entry as a plain one:
+    // the entry below belongs to the document before the reload, and a back() to it can go past
+    // it (Chromium skips entries added without a user gesture) and leave the app.
+    if (this._history?.replaceState && isSentinel(this._history.state)) {
+      this._history.replaceState(null);
+    }
     this._stopListening = this._history?.listen(() => this._onHistoryPop());
   }
 

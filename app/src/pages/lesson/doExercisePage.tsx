@@ -357,6 +357,10 @@ export class DoExercisePage extends Page {
       <div
         class="do-bottom"
         style={{ bottom: `calc(${this.bottomOffset}px + var(--safe-bottom))` }}
+        // A press here keeps the input's focus: otherwise the blur moves these buttons (14 → 230)
+        // between press and release and the tap is lost.
+        onPointerDown={(e) => e.preventDefault()}
+        onMouseDown={(e) => e.preventDefault()}
       >
         {listening && (
           <button type="button" class="do-play" aria-label="Play" onClick={() => this._play()}>

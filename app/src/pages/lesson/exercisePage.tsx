@@ -318,7 +318,14 @@ function ExercisePageView({ page }: { page: ExercisePage }) {
           />
         </button>
       </header>
-      <div class="ex-track" role="progressbar" aria-valuenow={Math.round(page.progress * 100)}>
+      <div
+        class="ex-track"
+        role="progressbar"
+        aria-label="Progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(page.progress * 100)}
+      >
         <div class="ex-bar-fill" style={{ width: `${page.progress * 100}%` }} />
       </div>
       {page._buildIndexText()}
