@@ -3,43 +3,12 @@
 // then full marks), the saved progress with the running total, the completion page and the plan
 // moving on to the next day.
 import type { FrameLocator, Locator, Page as PwPage } from "@playwright/test";
-import { test, expect, seedPreferences, type Env } from "./fixtures";
-
-const PHONE = "13800000006";
-const PASSWORD = "emma2025";
-const ZH = 6;
-
-interface Lesson {
-  外语: string;
-  解析: string;
-  拼音: string;
-  音频文件: string;
-  类别: string;
-}
-
-async function api(
-  env: Env,
-  name: string,
-  params: Record<string, string | number>,
-  ticket?: string,
-  method: "GET" | "POST" = "GET",
-) {
-  const all = { ...params, dbVersion: ZH };
-  const query = new URLSearchParams(Object.entries(all).map(([k, v]) => [k, String(v)]));
-  const headers: Record<string, string> = ticket ? { ticket } : {};
-  if (method === "POST") headers["Content-Type"] = "application/json; charset=utf-8";
-  const res = await fetch(`${env.schoolUrl}/api/edu/${name}?${query}`, {
-    method,
-    headers,
-    body: method === "POST" ? JSON.stringify(all) : undefined,
-  });
-  expect(res.status, name).toBe(200);
-  return (await res.json()) as { Code: number; Message: string; Data: any };
-}
+import { test, expect, type Env } from "./fixtures";
+import { api, PASSWORD, PHONE, signIn, type Lesson } from "./support/chinese";
 
 /** Day 1 passed through the school itself, so day 2 (PART 1 and its web test) is due. */
 async function seedDayOne(env: Env): Promise<{ lessons: Lesson[]; unitName: string }> {
-  const login = await api(env, "Login", { userName: PHONE, password: PASSWORD }, undefined, "POST");
+  const login = await api(env, "Login", { userName: PHONE, password: PASSWORD });
   const ticket = login.Data as string;
   const id = login.Code;
   for (const [part, total] of [
@@ -63,16 +32,6 @@ async function seedDayOne(env: Env): Promise<{ lessons: Lesson[]; unitName: stri
   const units = await api(env, "GetCourseUnitList", {}, ticket);
   const unit = (units.Data as Array<{ ID: number; 课程单元: string }>).find((u) => u.ID === 602);
   return { lessons: words.Data as Lesson[], unitName: unit!.课程单元 };
-}
-
-async function signIn(page: PwPage, env: Env) {
-  await seedPreferences(page, env.appUrl, { privacy: true });
-  await page.goto(env.appUrl);
-  await page.getByRole("button", { name: "Chinese" }).click();
-  await page.getByLabel("Phone number").fill(PHONE);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
 }
 
 const top = (page: PwPage) => page.locator(".nav-entry:not(.nav-entry--leaving)").last();

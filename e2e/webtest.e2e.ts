@@ -1,49 +1,9 @@
 // Web tests through the host's web-test bridge: a lesson test from the exercises tab is cleaned but
 // never scored; the test that closes a day's part saves the progress on full marks, says so when
 // the save fails, and saves again on a new full mark.
-import type { FrameLocator, Page as PwPage } from "@playwright/test";
-import { test, expect, seedPreferences, type Env } from "./fixtures";
-
-const PHONE = "13800000006";
-const PASSWORD = "emma2025";
-const ZH = 6;
-
-interface Lesson {
-  外语: string;
-  解析: string;
-  音频文件: string;
-}
-
-async function api(
-  env: Env,
-  name: string,
-  params: Record<string, string | number>,
-  ticket?: string,
-) {
-  const all = { ...params, dbVersion: ZH };
-  const query = new URLSearchParams(Object.entries(all).map(([k, v]) => [k, String(v)]));
-  const post = name === "Login";
-  const res = await fetch(`${env.schoolUrl}/api/edu/${name}?${query}`, {
-    method: post ? "POST" : "GET",
-    headers: {
-      ...(ticket ? { ticket } : {}),
-      ...(post ? { "Content-Type": "application/json; charset=utf-8" } : {}),
-    },
-    body: post ? JSON.stringify(all) : undefined,
-  });
-  expect(res.status, name).toBe(200);
-  return (await res.json()) as { Code: number; Data: any };
-}
-
-async function signIn(page: PwPage, env: Env) {
-  await seedPreferences(page, env.appUrl, { privacy: true });
-  await page.goto(env.appUrl);
-  await page.getByRole("button", { name: "Chinese" }).click();
-  await page.getByLabel("Phone number").fill(PHONE);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
-}
+import type { FrameLocator } from "@playwright/test";
+import { test, expect, type Env } from "./fixtures";
+import { api, PASSWORD, PHONE, signIn, type Lesson } from "./support/chinese";
 
 async function answerSurvey(frame: FrameLocator, answers: Record<string, string>) {
   for (const [q, value] of Object.entries(answers)) {

@@ -2,48 +2,8 @@
 // form sent to its next page or to its result, a script navigation) may add an entry to it, so the
 // system back gesture closes the web test page at once instead of stepping the survey back.
 import type { Frame, Page as PwPage } from "@playwright/test";
-import { test, expect, seedPreferences, type Env } from "./fixtures";
-
-const PHONE = "13800000006";
-const PASSWORD = "emma2025";
-const ZH = 6;
-
-interface Lesson {
-  外语: string;
-  解析: string;
-  音频文件: string;
-}
-
-async function api(
-  env: Env,
-  name: string,
-  params: Record<string, string | number>,
-  ticket?: string,
-) {
-  const all = { ...params, dbVersion: ZH };
-  const query = new URLSearchParams(Object.entries(all).map(([k, v]) => [k, String(v)]));
-  const post = name === "Login";
-  const res = await fetch(`${env.schoolUrl}/api/edu/${name}?${query}`, {
-    method: post ? "POST" : "GET",
-    headers: {
-      ...(ticket ? { ticket } : {}),
-      ...(post ? { "Content-Type": "application/json; charset=utf-8" } : {}),
-    },
-    body: post ? JSON.stringify(all) : undefined,
-  });
-  expect(res.status, name).toBe(200);
-  return (await res.json()) as { Code: number; Data: any };
-}
-
-async function signIn(page: PwPage, env: Env) {
-  await seedPreferences(page, env.appUrl, { privacy: true });
-  await page.goto(env.appUrl);
-  await page.getByRole("button", { name: "Chinese" }).click();
-  await page.getByLabel("Phone number").fill(PHONE);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
-}
+import { test, expect, type Env } from "./fixtures";
+import { api, PASSWORD, PHONE, signIn, type Lesson } from "./support/chinese";
 
 const entries = (page: PwPage) => page.locator(".nav-entry:not(.nav-entry--leaving)");
 const historyLength = (page: PwPage) => page.evaluate(() => history.length);

@@ -1,5 +1,13 @@
 // The school's course kinds, the answer of "GetCourseKindList".
-import { asMap, orNull, readInt, readList, readText, type JsonMap } from "./json_fields";
+import {
+  asMap,
+  orNull,
+  readInt,
+  readList,
+  readText,
+  type JsonMap,
+  listEnvelopeToJson,
+} from "./json_fields";
 
 export class CourseNameListData {
   /** The course kind's name. */
@@ -32,9 +40,6 @@ export class CourseNameListEntity {
   }
 
   toJson(): JsonMap {
-    const out: JsonMap = { Message: orNull(this.message) };
-    if (this.data) out.Data = this.data.map((d) => d.toJson());
-    out.Code = orNull(this.code);
-    return out;
+    return listEnvelopeToJson(this);
   }
 }

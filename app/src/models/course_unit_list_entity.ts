@@ -3,7 +3,15 @@
 import { Endpoints, messageOr, Texts } from "../functions/endpoints";
 import { log } from "../functions/log";
 import { NetWorkManager } from "../functions/NetWorkManager";
-import { asMap, orNull, readInt, readList, readText, type JsonMap } from "./json_fields";
+import {
+  asMap,
+  orNull,
+  readInt,
+  readList,
+  readText,
+  type JsonMap,
+  listEnvelopeToJson,
+} from "./json_fields";
 import { LessonEntity, type LessonData } from "./lesson_entity";
 
 export class CourseUnitListData {
@@ -71,9 +79,6 @@ export class CourseUnitListEntity {
   }
 
   toJson(): JsonMap {
-    const out: JsonMap = { Message: orNull(this.message) };
-    if (this.data) out.Data = this.data.map((d) => d.toJson());
-    out.Code = orNull(this.code);
-    return out;
+    return listEnvelopeToJson(this);
   }
 }

@@ -1,5 +1,13 @@
 // The school's grades, the answer of "GetStudyGradeList".
-import { asMap, orNull, readInt, readList, readText, type JsonMap } from "./json_fields";
+import {
+  asMap,
+  orNull,
+  readInt,
+  readList,
+  readText,
+  type JsonMap,
+  listEnvelopeToJson,
+} from "./json_fields";
 
 export class GradeListData {
   id?: number;
@@ -32,9 +40,6 @@ export class GradeListEntity {
   }
 
   toJson(): JsonMap {
-    const out: JsonMap = { Message: orNull(this.message) };
-    if (this.data) out.Data = this.data.map((d) => d.toJson());
-    out.Code = orNull(this.code);
-    return out;
+    return listEnvelopeToJson(this);
   }
 }

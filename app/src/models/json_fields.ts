@@ -47,3 +47,15 @@ export function readList<T>(value: unknown, make: (json: JsonMap) => T): T[] | u
 export function orNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
 }
+
+/** The JSON form of a list envelope: "Message", "Data" (only when the list is present), "Code". */
+export function listEnvelopeToJson(e: {
+  message?: string;
+  data?: { toJson(): JsonMap }[];
+  code?: number;
+}): JsonMap {
+  const out: JsonMap = { Message: orNull(e.message) };
+  if (e.data) out.Data = e.data.map((d) => d.toJson());
+  out.Code = orNull(e.code);
+  return out;
+}

@@ -936,7 +936,23 @@ function CloseButton({ onTap, disabled }: { onTap: () => void; disabled?: boolea
   );
 }
 
-function ArticleSlider({ page, ui }: { page: ArticleView; ui: NormalUI }) {
+/** What the position slider drives: both reading pages' drag operations. */
+export interface SliderOwner {
+  _startSliderDrag(): void;
+  _moveSlider(value: number): void;
+  _endSliderDrag(value: number): void;
+}
+
+/** The position slider of both reading pages: one drag per press, ended however it ends. */
+export function PositionSlider({
+  page,
+  totalDuration,
+  progress,
+}: {
+  page: SliderOwner;
+  totalDuration: number;
+  progress: number;
+}) {
   const dragging = useRef(false);
   const start = () => {
     if (dragging.current) return;
@@ -955,9 +971,9 @@ function ArticleSlider({ page, ui }: { page: ArticleView; ui: NormalUI }) {
       type="range"
       aria-label="Position"
       min={0}
-      max={ui.totalDuration}
+      max={totalDuration}
       step="any"
-      value={ui.progress}
+      value={progress}
       onPointerDown={start}
       onInput={(e) => {
         start();
@@ -984,7 +1000,7 @@ function ArticleBar({ page }: { page: ArticleView }) {
             <span>{ui.currentTimeText}</span>
             <span>{ui.totalTimeText}</span>
           </div>
-          <ArticleSlider page={page} ui={ui} />
+          <PositionSlider page={page} totalDuration={ui.totalDuration} progress={ui.progress} />
           <div class="bar-buttons">
             <BarButton
               image={ui.playImage}

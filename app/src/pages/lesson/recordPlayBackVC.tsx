@@ -1,6 +1,5 @@
 // The student's recording of one article: plays the copy the school keeps, and sends the local
 // recording file (the one the reader wrote under the same reader title) again.
-import { useRef } from "preact/hooks";
 import { Endpoints, envelopeOf, paramsOf, Texts } from "../../functions/endpoints";
 import { log } from "../../functions/log";
 import { NetWorkManager } from "../../functions/NetWorkManager";
@@ -9,7 +8,12 @@ import type { ExerciseDataLessonArticle } from "../../models/exercise_entity";
 import { getPlatform } from "../../platform";
 import type { AudioPlayer, FtpSession } from "../../platform/types";
 import { Page } from "../../ui/Page";
-import { RECORDING_REMOTE_DIR, ReadingHeader, SHARE_DELAY_MS } from "./readExercise";
+import {
+  PositionSlider,
+  RECORDING_REMOTE_DIR,
+  ReadingHeader,
+  SHARE_DELAY_MS,
+} from "./readExercise";
 import { recordFilePath } from "./recordFile";
 import "./recordPlayBackVC.css";
 
@@ -379,43 +383,6 @@ export class RecordPlayBackVC extends Page {
   readonly view = RecordPlayBackVCView;
 }
 
-function PlayerSlider({ page, ui }: { page: RecordPlayBackVC; ui: PlayerBarUI }) {
-  const dragging = useRef(false);
-  const start = () => {
-    if (dragging.current) return;
-    dragging.current = true;
-    page._startSliderDrag();
-  };
-  const end = (value: number) => {
-    if (!dragging.current) return;
-    dragging.current = false;
-    page._endSliderDrag(value);
-  };
-  const valueOf = (e: Event) => Number((e.currentTarget as HTMLInputElement).value);
-  return (
-    <input
-      class="bar-slider"
-      type="range"
-      aria-label="Position"
-      min={0}
-      max={ui.totalDuration}
-      step="any"
-      value={ui.progress}
-      onPointerDown={start}
-      onInput={(e) => {
-        start();
-        page._moveSlider(valueOf(e));
-      }}
-      onChange={(e) => end(valueOf(e))}
-      onPointerUp={(e) => {
-        const input = e.currentTarget as HTMLInputElement;
-        setTimeout(() => end(Number(input.value)), 0);
-      }}
-      onPointerCancel={(e) => end(Number((e.currentTarget as HTMLInputElement).value))}
-    />
-  );
-}
-
 function RecordPlayBackVCView({ page }: { page: RecordPlayBackVC }) {
   const ui = page.buildNormalUI();
   return (
@@ -435,7 +402,7 @@ function RecordPlayBackVCView({ page }: { page: RecordPlayBackVC }) {
             <span>{ui.progressText}</span>
             <span>{ui.totalText}</span>
           </div>
-          <PlayerSlider page={page} ui={ui} />
+          <PositionSlider page={page} totalDuration={ui.totalDuration} progress={ui.progress} />
           <div class="playback-buttons">
             <button
               type="button"
