@@ -107,13 +107,30 @@ async function has(tool: string): Promise<boolean> {
   }
 }
 
-async function render(p: Picture, optimise: boolean): Promise<void> {
+async function render(p: Picture, tools: { optimise: boolean; quantise: boolean }): Promise<void> {
   const out = path.join(publicDir, p.out);
   await mkdir(path.dirname(out), { recursive: true });
   const size = ["-w", String(p.width), "-h", String(p.height)];
   await run("rsvg-convert", [...size, "-o", out, path.join(sources, p.src)]);
+  // A palette of 128 colours without dithering looks the same on these flat drawings and makes
+  // the gradient-filled cards a third of their size, which the first page's paint waits for.
+  if (tools.quantise)
+    await run("pngquant", [
+      "128",
+      "--nofs",
+      "--speed",
+      "1",
+      "--skip-if-larger",
+      "--force",
+      "-o",
+      out,
+      out,
+    ]).catch(
+      // exit 98/99: the palette version would be larger or worse; the full-colour file stays
+      () => undefined,
+    );
   // lossless; only shrinks the committed files, so a machine without it still renders
-  if (optimise) await run("optipng", ["-quiet", "-o2", "-strip", "all", out]);
+  if (tools.optimise) await run("optipng", ["-quiet", "-o2", "-strip", "all", out]);
 }
 
 /** Width and height from a PNG's header, or undefined when the file is no PNG. */
@@ -167,11 +184,13 @@ async function main(): Promise<void> {
     throw new Error("rsvg-convert not found: install Debian's librsvg2-bin");
   const optimise = await has("optipng");
   if (!optimise) console.log("optipng not found: the PNGs are written unoptimised");
+  const quantise = await has("pngquant");
+  if (!quantise) console.log("pngquant not found: the PNGs keep every colour (larger files)");
 
   // a few renders at a time: each is its own process
   const queue = [...chosen];
   const workers = Array.from({ length: Math.min(os.cpus().length, 8) }, async () => {
-    for (let p = queue.shift(); p; p = queue.shift()) await render(p, optimise);
+    for (let p = queue.shift(); p; p = queue.shift()) await render(p, { optimise, quantise });
   });
   await Promise.all(workers);
   if (!only.length || only.includes("favicon"))
