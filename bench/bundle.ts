@@ -14,6 +14,11 @@ export function runBundleBench(distDir = path.resolve("dist/app")): BenchFigure[
   for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) first.add(m[1]);
   for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g))
     first.add(m[1]);
+  // The page's inline scripts count too, and the entry they load.
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+  for (const code of inline)
+    for (const m of code.matchAll(/\.src = "(\/assets\/[^"]+\.js)"/g)) first.add(m[1]);
+  if (first.size === 0) throw new Error("no entry script found in index.html");
   // Follow static imports of the entry chunks.
   const queue = [...first];
   while (queue.length) {
@@ -31,7 +36,7 @@ export function runBundleBench(distDir = path.resolve("dist/app")): BenchFigure[
       }
     }
   }
-  let firstBytes = 0;
+  let firstBytes = inline.reduce((sum, code) => sum + gzipSync(code).length, 0);
   for (const f of first) {
     firstBytes += gzipSync(readFileSync(path.join(distDir, f.replace(/^\//, "")))).length;
   }

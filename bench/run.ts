@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { runBundleBench } from "./bundle";
 import { formatFigure, runEncoderBench, type BenchFigure } from "./encoder";
+import { runInteractionBench } from "./interaction";
 import { runLoadBench } from "./load";
 import { runStartBench } from "./start";
 
@@ -18,6 +19,7 @@ async function main() {
   const figures: BenchFigure[] = [];
   figures.push(...runBundleBench());
   figures.push(...(await runStartBench()));
+  figures.push(...(await runInteractionBench()));
   figures.push(...(await runEncoderBench({ log: () => {} })));
   figures.push(...(await runLoadBench()));
   console.log("");

@@ -24,7 +24,7 @@ import { startSchool } from "../school/src/server";
 import { formatFigure, type BenchFigure } from "./encoder";
 
 export const RTT_MS = 562.5;
-const NETWORK = {
+export const NETWORK = {
   offline: false,
   latency: RTT_MS,
   downloadThroughput: (1474.56 * 1024) / 8,
@@ -106,7 +106,7 @@ interface NetEntry {
 }
 
 /** The CDP session of a page with the slow phone and network, and its network log. */
-async function throttle(page: Page) {
+export async function throttle(page: Page) {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const log = new Map<string, NetEntry>();
   cdp.on("Network.requestWillBeSent", (e) => {

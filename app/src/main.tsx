@@ -112,7 +112,12 @@ export async function main(): Promise<void> {
   await loadSettings();
   const type = await chooseInitApp();
   const root = document.getElementById("app");
-  if (root) new MyApp(type).run(root);
+  if (!root) return;
+  // The HTML may already show the language page (drawn at build time); the first render takes its
+  // elements over. Any other first page starts from an empty root.
+  document.getElementById("start-language")?.remove();
+  if (type !== InitApp.language) root.replaceChildren();
+  new MyApp(type).run(root);
 }
 
 // Started by the page; importing this module elsewhere (tests) starts nothing.

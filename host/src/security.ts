@@ -1,5 +1,6 @@
 // Security headers of every answer on the app's origin. Scripts come only from the app's own
 // files; frames only from the school's web site and the web-test bridges; nobody frames the app.
+import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { apiOrigin, type AppSettings } from "./settings";
 
@@ -26,9 +27,21 @@ export interface CspInputs {
   settings: AppSettings;
   /** Origin of the school's API server: its answers carry absolute media addresses there. */
   mediaOrigin: string;
+  /** Hashes of the page's own inline scripts ("'sha256-…'"), the only inline code allowed. */
+  scriptHashes?: string[];
 }
 
-export function buildCsp({ settings, mediaOrigin }: CspInputs): string {
+/** The CSP source of each inline script (one without src) of an HTML page. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (m[1].trim() === "") continue;
+    hashes.push(`'sha256-${createHash("sha256").update(m[1], "utf8").digest("base64")}'`);
+  }
+  return unique(hashes);
+}
+
+export function buildCsp({ settings, mediaOrigin, scriptHashes = [] }: CspInputs): string {
   const api = apiOrigin(settings);
   const media = unique([mediaOrigin, ...(api ? [api] : [])]);
   const frames = unique([
@@ -38,7 +51,7 @@ export function buildCsp({ settings, mediaOrigin }: CspInputs): string {
   const directives: [string, string[]][] = [
     ["default-src", ["'self'"]],
     // The MP3 encoder is WebAssembly; 'wasm-unsafe-eval' allows compiling it and nothing else.
-    ["script-src", ["'self'", "'wasm-unsafe-eval'"]],
+    ["script-src", ["'self'", "'wasm-unsafe-eval'", ...scriptHashes]],
     ["style-src", ["'self'", "'unsafe-inline'"]],
     ["img-src", ["'self'", "data:", "blob:", ...media]],
     ["media-src", ["'self'", "blob:", ...media]],

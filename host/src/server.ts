@@ -1,5 +1,6 @@
 // The app's host: the built app and its settings, the school's API on the app's own origin, the
 // FTP bridge, and the web-test bridge on a listener of its own.
+import { readFileSync, statSync } from "node:fs";
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -7,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { forwardApi, isApiPath } from "./apiProxy";
 import { FTP_ROUTE, handleFtpUpload, type FtpAccount } from "./ftpBridge";
 import { consoleLogger, maskTarget, silentLogger, type Logger } from "./log";
-import { buildCsp, setSecurityHeaders } from "./security";
+import { buildCsp, inlineScriptHashes, setSecurityHeaders, type CspInputs } from "./security";
 import { readSettingsFile, validateSettings, type AppSettings } from "./settings";
 import { StaticFiles } from "./static";
 import { createBridgeHandler, type BridgeConfig } from "./webtestBridge";
@@ -141,7 +142,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const ftp = opts.ftp ?? DEFAULTS.ftp;
   // The app reads settings.json before its first request; asking for it with the page, next to
   // the scripts, saves the round trip it would otherwise wait for once the scripts have run.
-  const files = new StaticFiles(opts.distDir ?? DEFAULTS.distDir, {
+  const distDir = opts.distDir ?? DEFAULTS.distDir;
+  const files = new StaticFiles(distDir, {
     Link: "</settings.json>; rel=preload; as=fetch; crossorigin",
   });
   // A bad settings file stops the start before any port is taken.
@@ -154,9 +156,36 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   // Known once both listeners have their ports (the default settings name the bridge's).
   const live = {
     settings: undefined as unknown as AppSettings,
-    csp: "",
     bridge: undefined as unknown as BridgeConfig,
     appOrigin: "",
+  };
+  // The page's inline scripts are allowed by their hashes, read from the built page; a rebuild
+  // while the host runs changes them, so they follow the file.
+  const pageCsp = {
+    base: undefined as CspInputs | undefined,
+    stamp: "",
+    value: "",
+  };
+  const currentCsp = (): string => {
+    const index = path.join(distDir, "index.html");
+    let stamp = "none";
+    try {
+      const stat = statSync(index);
+      stamp = `${stat.mtimeMs}:${stat.size}`;
+    } catch {
+      // no build yet: no inline script to allow
+    }
+    if (stamp !== pageCsp.stamp || !pageCsp.value) {
+      let hashes: string[] = [];
+      try {
+        if (stamp !== "none") hashes = inlineScriptHashes(readFileSync(index, "utf8"));
+      } catch {
+        // removed in between: allow none
+      }
+      pageCsp.stamp = stamp;
+      pageCsp.value = buildCsp({ ...pageCsp.base!, scriptHashes: hashes });
+    }
+    return pageCsp.value;
   };
   // Requests that arrive between listening and the settings being known wait for them.
   let markReady!: () => void;
@@ -167,7 +196,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   async function handleApp(req: IncomingMessage, res: ServerResponse) {
     await ready;
-    setSecurityHeaders(res, live.csp);
+    setSecurityHeaders(res, currentCsp());
     const target = req.url ?? "/";
     if (!target.startsWith("/")) return text(res, 400, "Bad request");
     const rawPath = target.split("?")[0];
@@ -241,8 +270,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     settings,
     bridge,
     appOrigin,
-    csp: buildCsp({ settings, mediaOrigin: schoolApi.origin }),
   });
+  pageCsp.base = { settings, mediaOrigin: schoolApi.origin };
   markReady();
 
   log(`host: app at ${url}, web-test bridge at ${webtestUrl} for ${bridge.surveyOrigin}`);

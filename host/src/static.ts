@@ -41,6 +41,9 @@ const COMPRESSIBLE = new Set([
   ".txt",
 ]);
 const IMMUTABLE = "public, max-age=31536000, immutable";
+// Pictures keep their names across versions, so they cannot be immutable; a day without asking
+// again saves each launch a round trip per picture (and a connection the sign-in would wait for).
+const PICTURES = "public, max-age=86400";
 
 export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
@@ -88,7 +91,11 @@ export class StaticFiles {
     let found = await this.find(urlPath);
     let cache: string;
     if (found) {
-      cache = urlPath.startsWith("/assets/") ? IMMUTABLE : "no-cache";
+      cache = urlPath.startsWith("/assets/")
+        ? IMMUTABLE
+        : /^\/(images|icons)\//.test(urlPath)
+          ? PICTURES
+          : "no-cache";
     } else {
       const last = urlPath.split("/").pop() ?? "";
       if (urlPath.startsWith("/assets/") || last.includes(".")) return false;

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -34,7 +35,7 @@ describe("the built app and its headers", () => {
     ["/", "no-cache", "text/html"],
     ["/index.html", "no-cache", "text/html"],
     [`/assets/${ASSET_NAME}`, "public, max-age=31536000, immutable", "text/javascript"],
-    ["/icons/icon-192.png", "no-cache", "image/png"],
+    ["/icons/icon-192.png", "public, max-age=86400", "image/png"],
     // An app route that is not a file gets the app.
     ["/mainPage", "no-cache", "text/html"],
   ])("GET %s is cached as %s", async (p, cache, type) => {
@@ -88,6 +89,32 @@ describe("the built app and its headers", () => {
       expect(csp.get("img-src")).toEqual(["'self'", "data:", "blob:", school]);
       expect(csp.get("media-src")).toEqual(["'self'", "blob:", school]);
       expect(csp.get("worker-src")).toEqual(["'self'", "blob:"]);
+    }
+  });
+
+  it("allows exactly the page's own inline scripts, and follows the page when it is rebuilt", async () => {
+    const dist = makeDist();
+    const page = (scripts: string[]) =>
+      `<!doctype html><html><head>${scripts.map((s) => `<script>${s}</script>`).join("")}` +
+      `<script type="module" src="/assets/${ASSET_NAME}"></script></head><body></body></html>`;
+    const hash = (code: string) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`;
+    writeFileSync(path.join(dist, "index.html"), page(["first()", "second()"]));
+    const local = await startHost({ distDir: dist, schoolApi: school, quiet: true });
+    try {
+      const scriptSrc = async () =>
+        directives((await fetch(local.url + "/")).headers.get("content-security-policy")).get(
+          "script-src",
+        );
+      expect(await scriptSrc()).toEqual([
+        "'self'",
+        "'wasm-unsafe-eval'",
+        hash("first()"),
+        hash("second()"),
+      ]);
+      writeFileSync(path.join(dist, "index.html"), page(["third(1)"]));
+      expect(await scriptSrc()).toEqual(["'self'", "'wasm-unsafe-eval'", hash("third(1)")]);
+    } finally {
+      await local.close();
     }
   });
 

@@ -46,6 +46,19 @@ export async function readStoredPassword(
   }
 }
 
+/** The credentials read at start-up, kept for the home page's sign-in only (taken once). */
+let launchCredentials: { name: string; password: string } | undefined;
+
+/**
+ * The stored name and password read by the last `applyStoredCredentials`, once: the home page
+ * signs in with them without a second (slow) read of the protected store.
+ */
+export function takeLaunchCredentials(): { name: string; password: string } | undefined {
+  const taken = launchCredentials;
+  launchCredentials = undefined;
+  return taken;
+}
+
 /**
  * Reads "name", "psd" and "version"; when both credentials are stored the stored version picks
  * the language of every later request. Returns whether they are stored.
@@ -58,6 +71,7 @@ export async function applyStoredCredentials(
   const psd = await readStoredPassword(credentials);
   const version = store.getInt(Prefs.version);
   const stored = name !== undefined && psd !== undefined;
+  launchCredentials = stored ? { name, password: psd } : undefined;
   if (stored) {
     log(version ?? null);
     NetWorkManager._getInstance().setDBVersion(version);

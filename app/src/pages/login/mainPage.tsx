@@ -26,6 +26,7 @@ import { LessonEntity } from "../../models/lesson_entity";
 import { ProcessConfigEntity, type ProcessConfigData } from "../../models/process_config_entity";
 import { StudentInfoEntity } from "../../models/student_info_entity";
 import { getPlatform } from "../../platform";
+import { takeLaunchCredentials } from "../privacy";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
 import { AlertAction, SheetAlertView } from "../../views/dialogs";
@@ -137,12 +138,18 @@ export class MainPage extends Page {
   async _autoLogin(): Promise<void> {
     let userName: string | undefined;
     let password: string | undefined;
-    try {
-      const store = await getPlatform().preferences.open();
-      userName = store.getString("name");
-      password = await getPlatform().credentials.read("psd");
-    } catch (error) {
-      log("home page: the stored credentials cannot be read:", error);
+    // Read at start-up already: the sign-in then leaves before the page's pictures are asked
+    // for, instead of waiting behind them for one of the browser's few connections.
+    const launch = takeLaunchCredentials();
+    if (launch) ({ name: userName, password } = launch);
+    else {
+      try {
+        const store = await getPlatform().preferences.open();
+        userName = store.getString("name");
+        password = await getPlatform().credentials.read("psd");
+      } catch (error) {
+        log("home page: the stored credentials cannot be read:", error);
+      }
     }
     if (this.disposed) return;
     if (userName === undefined || password === undefined) {

@@ -5,7 +5,6 @@ import { log } from "../../functions/log";
 import { NetWorkManager } from "../../functions/NetWorkManager";
 import { navigatorPushAction } from "../../functions/packageFunctions";
 import { Page } from "../../ui/Page";
-import { useScreen } from "../../ui/screen";
 import { LoginPage } from "./login";
 import "./selectLanguage.css";
 
@@ -23,6 +22,9 @@ export function languageImage(language: LanguageType): string {
 /** A card is 280/375 of the screen's width, with 13 on either side of it. */
 export const CARD_WIDTH_RATIO = 280 / 375;
 export const CARD_MARGIN = 13;
+// Sized in CSS from the column's width rather than measured: the page is also drawn into the
+// HTML before the script runs, and must come out the same on every screen width.
+const CARD_WIDTH = `calc(min(100vw, var(--app-max-width)) * ${CARD_WIDTH_RATIO})`;
 
 export class SelectLanguagePage extends Page {
   readonly languages: readonly LanguageType[];
@@ -49,8 +51,6 @@ export class SelectLanguagePage extends Page {
 }
 
 export function SelectLanguagePageView({ page }: { page: SelectLanguagePage }) {
-  const { width } = useScreen();
-  const cardWidth = Math.round(width * CARD_WIDTH_RATIO);
   return (
     <main class="language-page">
       <h1 class="language-heading">Which language to learn</h1>
@@ -60,7 +60,7 @@ export function SelectLanguagePageView({ page }: { page: SelectLanguagePage }) {
             <button
               type="button"
               class="language-card"
-              style={{ width: `${cardWidth}px` }}
+              style={{ width: CARD_WIDTH }}
               aria-label={language}
               onClick={() => page._chooseLanguage(language)}
             >

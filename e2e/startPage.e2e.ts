@@ -1,0 +1,83 @@
+// The language page is in the HTML itself for a launch that will open it (consent given, nobody's
+// name stored): it shows before the script arrives, and the app's first render takes over the same
+// elements. Any other launch shows nothing of it.
+import type { Page as PwPage, Route } from "@playwright/test";
+import { test, expect, seedPreferences } from "./fixtures";
+
+const ENTRY = /\/assets\/index-[^/]+\.js$/;
+
+/** Holds the app's script back until `release` is called. */
+async function holdScript(page: PwPage) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(ENTRY, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const cardImages = (page: PwPage) =>
+  page.locator(".language-card img").evaluateAll((els) => els.map((e) => e.getAttribute("src")));
+
+test("the language page shows before the script and the app takes over its elements", async ({
+  page,
+  env,
+  errors,
+}) => {
+  await seedPreferences(page, env.appUrl, { privacy: true });
+  const release = await holdScript(page);
+  await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
+
+  // Drawn from the HTML alone: heading, three cards; the first picture first, then the rest.
+  await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();
+  await expect(page.locator(".language-card")).toHaveCount(3);
+  await expect.poll(() => cardImages(page)).toEqual([
+    "images/Spain.png",
+    "images/English.png",
+    "images/Chinese.png",
+  ]);
+  const early = await page.locator("#app").innerHTML();
+  // Cards are sized by the stylesheet, so the early page is laid out as the app lays it out.
+  const box = await page.locator(".language-card").first().boundingBox();
+  expect([box?.x, box?.width].map((v) => Math.round(v ?? -1))).toEqual([13, 280]);
+  await page
+    .locator(".language-card img")
+    .first()
+    .evaluate((img) => ((img as HTMLImageElement & { early?: boolean }).early = true));
+
+  release();
+  // The app's page: the same elements (the picture is not made again), and it works.
+  await expect(page.locator("template")).toHaveCount(0);
+  expect(
+    await page
+      .locator(".language-card img")
+      .first()
+      .evaluate((img) => (img as HTMLImageElement & { early?: boolean }).early),
+  ).toBe(true);
+  const normalise = (html: string) => html.replace(/ style="[^"]*"/g, "");
+  expect(normalise(await page.locator("#app").innerHTML())).toBe(normalise(early));
+  await page.getByRole("button", { name: "English" }).click();
+  await expect(page.getByRole("heading", { name: "Log In" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+for (const [what, prefs, first] of [
+  ["a first launch", {}, "隐私政策"],
+  ["a stored name", { privacy: true, name: "13800000001", version: 1 }, "Which language to learn"],
+] as const) {
+  test(`${what}: nothing of the language page shows before the script`, async ({ page, env }) => {
+    await seedPreferences(page, env.appUrl, prefs);
+    const release = await holdScript(page);
+    const images: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/images/")) images.push(new URL(r.url()).pathname);
+    });
+    await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
+    await page.waitForTimeout(300);
+    expect(await page.locator("#app").innerHTML()).toBe("");
+    expect(images).toEqual([]);
+    release();
+    await expect(page.getByRole("heading", { name: first })).toBeVisible();
+  });
+}
