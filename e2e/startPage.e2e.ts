@@ -32,11 +32,9 @@ test("the language page shows before the script and the app takes over its eleme
   // Drawn from the HTML alone: heading, three cards; the first picture first, then the rest.
   await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();
   await expect(page.locator(".language-card")).toHaveCount(3);
-  await expect.poll(() => cardImages(page)).toEqual([
-    "images/Spain.png",
-    "images/English.png",
-    "images/Chinese.png",
-  ]);
+  await expect
+    .poll(() => cardImages(page))
+    .toEqual(["images/Spain.png", "images/English.png", "images/Chinese.png"]);
   const early = await page.locator("#app").innerHTML();
   // Cards are sized by the stylesheet, so the early page is laid out as the app lays it out.
   const box = await page.locator(".language-card").first().boundingBox();
