@@ -258,14 +258,15 @@ test("the built app draws at phone size, in one centred column on larger screens
     font: getComputedStyle(document.body).fontFamily,
     color: getComputedStyle(document.body).color,
     overflow: document.documentElement.scrollWidth,
-    inlineScripts: document.querySelectorAll("script:not([src])").length,
+    inlineScripts: [...document.querySelectorAll("script:not([src])")].map((e) => e.textContent),
     viewport: document.querySelector('meta[name="viewport"]')?.getAttribute("content"),
     manifest: document.querySelector('link[rel="manifest"]')?.getAttribute("href"),
   }));
   expect(look.font).toMatch(/^"?SFUIText"?, /);
   expect(look.color).toBe("rgb(51, 51, 51)");
   expect(look.overflow).toBeLessThanOrEqual(375);
-  expect(look.inlineScripts).toBe(0);
+  // Only the two start-up scripts are inline (the host's policy allows them by hash).
+  expect(look.inlineScripts.length).toBe(2);
   expect(look.viewport).toContain("viewport-fit=cover");
   expect(look.manifest).toBe("/manifest.webmanifest");
 

@@ -1,6 +1,7 @@
 // The language page is in the HTML itself for a launch that will open it (consent given, nobody's
 // name stored): it shows before the script arrives, and the app's first render takes over the same
 // elements. Any other launch shows nothing of it.
+import { createHash } from "node:crypto";
 import type { Page as PwPage, Route } from "@playwright/test";
 import { test, expect, seedPreferences } from "./fixtures";
 
@@ -79,3 +80,39 @@ for (const [what, prefs, first] of [
     await expect(page.getByRole("heading", { name: first })).toBeVisible();
   });
 }
+
+test("inline code runs only by the hashes in the page's policy, and a tap before the script counts", async ({
+  page,
+  env,
+  errors,
+}) => {
+  await seedPreferences(page, env.appUrl, { privacy: true });
+  const release = await holdScript(page);
+  const answer = await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
+  const scriptSrc =
+    /script-src ([^;]*)/.exec(answer?.headers()["content-security-policy"] ?? "")?.[1].split(" ") ??
+    [];
+  const inline = await page
+    .locator("script:not([src])")
+    .evaluateAll((els) => els.map((e) => e.textContent ?? ""));
+  const hashes = inline.map(
+    (code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`,
+  );
+  expect(hashes).toHaveLength(2);
+  expect(scriptSrc.filter((v) => v.startsWith("'sha256-")).sort()).toEqual([...hashes].sort());
+  expect(scriptSrc).not.toContain("'unsafe-inline'");
+
+  // A student who taps a card before the script has arrived still gets that language's sign-in.
+  await page.getByRole("button", { name: "Chinese" }).click();
+  await page.waitForTimeout(200);
+  release();
+  await expect(page.getByRole("heading", { name: "Log In" })).toBeVisible();
+  await page.getByRole("textbox", { name: "Phone number" }).fill("13800000006");
+  await page.getByRole("textbox", { name: "Password" }).fill("emma2025");
+  env.clearRequests();
+  await page.getByRole("button", { name: "Log in" }).click();
+  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+  const login = (await env.requests()).find((r) => r.path.endsWith("/Login"));
+  expect(login?.query.dbVersion).toBe("6");
+  expect(errors).toEqual([]);
+});

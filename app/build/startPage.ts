@@ -50,6 +50,7 @@ const SCRIPT_DELAY_MS = 100;
 
 // Runs where the page goes: draws it from the template when the head script chose it. The other
 // cards' pictures wait until the first one is in, so that it gets the connection's bandwidth.
+// `dataset.start` stays "language" until the app has taken the page over.
 export const DRAW_SCRIPT = `(() => {
   const app = document.getElementById("app");
   const template = document.getElementById("${START_TEMPLATE_ID}");
@@ -70,6 +71,13 @@ export const DRAW_SCRIPT = `(() => {
     first.addEventListener("error", rest, { once: true });
   }
   setTimeout(rest, 3000);
+  // A card tapped before the app has taken over is remembered; the app then opens it.
+  app.addEventListener("click", (event) => {
+    if (document.documentElement.dataset.start !== "language") return;
+    const card = event.target instanceof Element ? event.target.closest(".language-card") : null;
+    const name = card && card.getAttribute("aria-label");
+    if (name) document.documentElement.dataset.startTap = name;
+  });
   app.append(page);
 })();`;
 

@@ -117,7 +117,15 @@ export async function main(): Promise<void> {
   // elements over. Any other first page starts from an empty root.
   document.getElementById("start-language")?.remove();
   if (type !== InitApp.language) root.replaceChildren();
+  const early = document.documentElement.dataset;
+  const tapped = early.startTap;
+  delete early.start;
+  delete early.startTap;
   new MyApp(type).run(root);
+  // A card tapped on the early page, before this script ran, opens now.
+  if (type === InitApp.language && tapped) {
+    root.querySelector<HTMLElement>(`.language-card[aria-label="${CSS.escape(tapped)}"]`)?.click();
+  }
 }
 
 // Started by the page; importing this module elsewhere (tests) starts nothing.
