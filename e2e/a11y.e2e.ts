@@ -3,11 +3,8 @@
 // live region, and no page transition or other motion when the student asks for reduced motion.
 import type { Locator, Page as PwPage } from "@playwright/test";
 import { test, expect, seedPreferences, type Env } from "./fixtures";
+import { bar, logIn, STUDENTS, top } from "./support/journey";
 import { checkScreen, runningAnimations } from "./support/a11y";
-
-const bar = (page: PwPage) => page.getByRole("navigation", { name: "Main" });
-/** The entry on top of the page stack (the one the student can reach). */
-const top = (page: PwPage) => page.locator(".nav-entry:not(.nav-entry--leaving)").last();
 
 /**
  * Faults known on pages that are still being written (or that wait for a decision), by the start
@@ -43,16 +40,6 @@ class Screens {
   }
 }
 
-async function signIn(page: PwPage, env: Env, language: string, phone: string, password: string) {
-  await seedPreferences(page, env.appUrl, { privacy: true });
-  await page.goto(env.appUrl);
-  await page.getByRole("button", { name: language }).click();
-  await page.getByRole("textbox", { name: "Phone number" }).fill(phone);
-  await page.getByRole("textbox", { name: "Password" }).fill(password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(bar(page)).toBeVisible();
-}
-
 // Every screen is judged as a student who asked for less motion sees it: nothing may move then.
 test.beforeEach(async ({ page }) => {
   await page.emulateMedia({ reducedMotion: "reduce" });
@@ -86,7 +73,7 @@ test("consent, language and login pages; the toast is announced", async ({ page,
 
 test("home screens, sign-out sheet, word book and video", async ({ page, env, errors }) => {
   const screens = new Screens(page);
-  await signIn(page, env, "English", "13800000001", "lilei2025");
+  await logIn(page, env);
   await expect(page.locator(".home-progress")).toHaveText("0%");
   await screens.check("home study", page.locator(".home-start"));
 
@@ -119,7 +106,7 @@ test("lesson tests, web test, articles, reader and my recordings", async ({
   errors,
 }) => {
   const screens = new Screens(page);
-  await signIn(page, env, "English", "13800000001", "lilei2025");
+  await logIn(page, env);
   await bar(page).getByRole("button", { name: "Exercises" }).click();
   await page.getByRole("tab", { name: "练习题目" }).click();
   await page.getByRole("button", { name: /Lesson 1 Tom's day/ }).click();
@@ -150,7 +137,7 @@ test("lesson tests, web test, articles, reader and my recordings", async ({
 
 test("Chinese: the word book and the study cards with pinyin", async ({ page, env, errors }) => {
   const screens = new Screens(page);
-  await signIn(page, env, "Chinese", "13800000006", "emma2025");
+  await logIn(page, env, { language: "Chinese", student: STUDENTS.emma });
   await expect(page.locator(".home-progress")).toHaveText("0%");
   await screens.check("home study, Chinese", page.locator(".home-start"));
   await bar(page).getByRole("button", { name: "Me" }).click();
@@ -200,7 +187,7 @@ test("study cards, chooser, answer page and completion page", async ({ page, env
     };
   });
   const screens = new Screens(page);
-  await signIn(page, env, "English", "13800000001", "lilei2025");
+  await logIn(page, env);
   await page.locator(".home-start").click();
 
   const study = top(page).locator(".ex-page");
@@ -273,6 +260,8 @@ test("reduced motion: pages, sheets and toasts appear without moving", async ({ 
   await page.emulateMedia({ reducedMotion: "reduce" });
   await page.reload();
   await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();
+  // The page shows before the app's script has taken it over; the navigator is needed here.
+  await expect(page.locator("template#start-language")).toHaveCount(0);
   expect(await motionWhileOpening(page)).toEqual({ moving: [], entries: 2, belowCovered: true });
 
   // The toast of a refused sign-in, then the sign-out sheet: no fade, no slide.

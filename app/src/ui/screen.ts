@@ -109,10 +109,17 @@ function watch(): void {
 }
 
 /** The screen as it is now. */
+let measured = false;
+
 export function getScreen(): ScreenMetrics {
   if (hasWindow) {
     watch();
-    current = measure();
+    // Measuring reads computed style (a forced style pass, costly when every card of a page asks);
+    // between two resizes the answer cannot change, and `update` re-measures on each of them.
+    if (!measured) {
+      current = measure();
+      measured = Boolean(document.body);
+    }
   }
   return current;
 }
