@@ -1,7 +1,7 @@
 // The study step of a practice run: the lessons of the current lesson type as a row of cards,
 // with a jump chooser, an eye that hides the foreign texts, an error report and the button that
 // opens the answer step.
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { ExerciseType, LessonType } from "../../functions/enums";
 import { log } from "../../functions/log";
 import { NetWorkManager } from "../../functions/NetWorkManager";
@@ -296,6 +296,13 @@ function ExercisePageView({ page }: { page: ExercisePage }) {
     return () => page.focusScope.attach(undefined);
   }, [page]);
 
+  // The same row element while its inputs stay, so a scroll that only moves the counter does not
+  // redraw every card.
+  const row = useMemo(
+    () => page._buildListView(),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [page, page.showText, page.lessonList, page.cardImages, page.cardExtent],
+  );
   return (
     <main class="ex-page" ref={rootRef} tabIndex={-1}>
       <header class="ex-bar">
@@ -329,7 +336,7 @@ function ExercisePageView({ page }: { page: ExercisePage }) {
         <div class="ex-bar-fill" style={{ width: `${page.progress * 100}%` }} />
       </div>
       {page._buildIndexText()}
-      {page._buildListView()}
+      {row}
       <footer class="ex-bottom">
         {page._buildFind()}
         {page._buildNextBtn()}
