@@ -3,14 +3,13 @@
 import type { Page as PwPage } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import {
+  always,
   bar,
-  consoleLines,
+  type Expected,
   FIXED_ERROR,
   messageOrFixed,
-  recordToasts,
   runMatrix,
-  signIn,
-  type Expected,
+  watchedSignIn,
 } from "./support/faults";
 
 test.describe.configure({ mode: "parallel" });
@@ -65,9 +64,7 @@ const WORD_BOOK: Array<{
 
 for (const c of WORD_BOOK) {
   test(c.name, async ({ page, env, errors }) => {
-    await recordToasts(page);
-    const lines = consoleLines(page);
-    await signIn(page, env);
+    const lines = await watchedSignIn(page, env);
     await toMe(page);
     await runMatrix(page, {
       ...c,
@@ -81,9 +78,7 @@ for (const c of WORD_BOOK) {
 }
 
 test("GetWordList (word book unit)", async ({ page, env, errors }) => {
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env);
+  const lines = await watchedSignIn(page, env);
   await toMe(page);
   await wordBookWithUnits(page);
   const first = units(page).first();
@@ -110,9 +105,7 @@ test("GetWordList (word book unit)", async ({ page, env, errors }) => {
 });
 
 test("GetExercises", async ({ page, env, errors }) => {
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env);
+  const lines = await watchedSignIn(page, env);
   const showExercises = async () => {
     await bar(page).getByRole("button", { name: "Me" }).click();
     await bar(page).getByRole("button", { name: "Exercises" }).click();
@@ -141,23 +134,13 @@ test("GetExercises", async ({ page, env, errors }) => {
 });
 
 test("listvideo", async ({ page, env, errors }) => {
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env);
+  const lines = await watchedSignIn(page, env);
   await runMatrix(page, {
     name: "listvideo",
     path: "/api/orvane/listvideo",
     wrongData: { text: "Greetings", source: "x.webm" },
     // Whatever the failure, there is no list: the message, and the page closes 2 s later.
-    expected: {
-      hang: VIDEO_ERROR,
-      refused: VIDEO_ERROR,
-      html500: VIDEO_ERROR,
-      json500: VIDEO_ERROR,
-      notJson: VIDEO_ERROR,
-      truncated: VIDEO_ERROR,
-      wrongData: VIDEO_ERROR,
-    },
+    expected: always(VIDEO_ERROR),
     act: () => bar(page).getByRole("button", { name: "Video" }).click(),
     after: async () => {
       await expect(page.locator(".video-page")).toHaveCount(0, { timeout: 3000 });

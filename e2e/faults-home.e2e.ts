@@ -4,15 +4,13 @@ import type { Page as PwPage } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import {
   bar,
-  consoleLines,
+  type Expected,
   FIXED_ERROR,
   homeReady,
   messageOrFixed,
   NOTHING,
-  recordToasts,
   runMatrix,
-  signIn,
-  type Expected,
+  watchedSignIn,
 } from "./support/faults";
 
 test.describe.configure({ mode: "parallel" });
@@ -130,9 +128,7 @@ const CASES: ChainCase[] = [
 
 for (const c of CASES) {
   test(`${c.name} at launch`, async ({ page, env, errors }) => {
-    await recordToasts(page);
-    const lines = consoleLines(page);
-    await signIn(page, env);
+    const lines = await watchedSignIn(page, env);
     await runMatrix(page, {
       name: c.name,
       path: c.path,

@@ -2,81 +2,32 @@
 // (Li Lei, day 1 PART 1: six words), and from the day's closing web test on full marks (Emma,
 // day 4 PART 2 and its test). A failed save says "保存失败"; the answer's "Code" is not looked
 // at, so an envelope with a "Data" of the wrong kind counts as saved.
-import type { FrameLocator, Page as PwPage } from "@playwright/test";
+import type { Page as PwPage } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
 import {
-  consoleLines,
+  always,
+  type Expected,
   expectNoOverlay,
   type FaultKind,
   homeReady,
-  recordToasts,
   runMatrix,
-  schoolApi,
-  signIn,
-  type Expected,
+  lessonsOf,
+  LI_LEI,
+  watchedSignIn,
 } from "./support/faults";
+import { BEFORE_DAY_4_PART_2, EMMA, ZH } from "./support/chinese";
+import { answerSurvey, played, recordPlayed, top } from "./support/journey";
 
 test.describe.configure({ mode: "parallel" });
 
 const SAVE_FAILED = "保存失败";
-const SAVED_ANYWAY: Expected = {
-  hang: SAVE_FAILED,
-  refused: SAVE_FAILED,
-  html500: SAVE_FAILED,
-  json500: SAVE_FAILED,
-  notJson: SAVE_FAILED,
-  truncated: SAVE_FAILED,
-  wrongData: null,
-};
+const SAVED_ANYWAY: Expected = always(SAVE_FAILED, { wrongData: null });
 
 interface Lesson {
   外语: string;
   解析: string;
   音频文件: string;
 }
-
-/** The PART's lessons, asked of the school directly. */
-async function lessonsOf(
-  env: Env,
-  student: { phone: string; password: string },
-  dbVersion: number,
-  courseUnit: number,
-  part: string,
-  passed: Array<[number, number, string, number]> = [],
-): Promise<Lesson[]> {
-  const login = await schoolApi(env, "Login", {
-    userName: student.phone,
-    password: student.password,
-    dbVersion,
-  });
-  const ticket = login.Data as string;
-  for (const [courseDay, unit, p, totalScore] of passed) {
-    const q = { studentID: login.Code, courseDay, courseUnit: unit, part: p, totalScore };
-    await schoolApi(env, "SetStudyProgress", { ...q, isPass: "true", dbVersion }, ticket);
-  }
-  const words = await schoolApi(
-    env,
-    "GetWordList",
-    { studentID: login.Code, courseUnit, part, dbVersion },
-    ticket,
-  );
-  return words.Data as Lesson[];
-}
-
-/** Remembers every clip the page plays, so a listening item can be answered. */
-async function recordPlayed(page: PwPage) {
-  await page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function () {
-      ((window as unknown as { __played: string[] }).__played ??= []).push(this.src);
-      return play.call(this);
-    };
-  });
-}
-
-const top = (page: PwPage) => page.locator(".nav-entry:not(.nav-entry--leaving)").last();
-const played = (page: PwPage) =>
-  page.evaluate(() => (window as unknown as { __played?: string[] }).__played ?? []);
 
 /** Answers every step of the PART right, from its first study page on. */
 async function answerPart(page: PwPage, lessons: Lesson[], steps: number) {
@@ -137,18 +88,10 @@ for (const kinds of ANSWER_PAGE_GROUPS) {
     errors,
   }) => {
     test.setTimeout(90_000);
-    const lessons = await lessonsOf(
-      env,
-      { phone: "13800000001", password: "lilei2025" },
-      0,
-      101,
-      "PART 1",
-    );
+    const lessons = await lessonsOf<Lesson>(env, LI_LEI, 0, 101, "PART 1");
     expect(lessons).toHaveLength(6);
     await recordPlayed(page);
-    await recordToasts(page);
-    const lines = consoleLines(page);
-    await signIn(page, env);
+    const lines = await watchedSignIn(page, env);
 
     /** From home (or the completion page) through the whole PART. */
     const runPart = async () => {
@@ -203,30 +146,13 @@ for (const kinds of ANSWER_PAGE_GROUPS) {
 
 const SURVEY_RIGHT = { q1: "B", q2: "C", q3: "A" };
 
-async function answerSurvey(frame: FrameLocator) {
-  for (const [q, value] of Object.entries(SURVEY_RIGHT)) {
-    await frame.locator(`input[name="${q}"][value="${value}"]`).check();
-  }
-  await frame.locator("#ctlNext").click();
-}
-
 test("SetStudyProgress from the day's web test", async ({ page, env, errors }) => {
   test.setTimeout(90_000);
   // Days 1 to 3 and day 4's first PART passed: day 4 PART 2 (six sentences) and its test are due.
-  const emma = { phone: "13800000006", password: "emma2025" };
-  const lessons = await lessonsOf(env, emma, 6, 611, "PART 2", [
-    [1, 601, "PART 1", 200],
-    [1, 601, "PART 2", 240],
-    [2, 602, "PART 1", 360],
-    [3, 603, "PART 1", 200],
-    [3, 605, "PART 2", 240],
-    [4, 611, "PART 1", 360],
-  ]);
+  const lessons = await lessonsOf<Lesson>(env, EMMA, ZH, 611, "PART 2", BEFORE_DAY_4_PART_2);
   expect(lessons).toHaveLength(6);
   await recordPlayed(page);
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env, "Chinese", emma);
+  const lines = await watchedSignIn(page, env, "Chinese", EMMA);
 
   const frame = page.frameLocator('iframe[title="Web test"]');
   const again = frame.getByRole("link", { name: "再做一次" });
@@ -249,7 +175,7 @@ test("SetStudyProgress from the day's web test", async ({ page, env, errors }) =
       wordListsBefore = await wordLists(env);
       // Taken again in the same page after each result.
       if ((await again.count()) > 0) await again.click();
-      await answerSurvey(frame);
+      await answerSurvey(frame, SURVEY_RIGHT);
     },
     after: async (kind) => {
       if (kind === "wrongData") {
@@ -265,7 +191,7 @@ test("SetStudyProgress from the day's web test", async ({ page, env, errors }) =
       const before = (await saves(env)).length;
       await page.getByRole("button", { name: "Continue" }).click();
       await answerPart(page, lessons, 2);
-      await answerSurvey(frame);
+      await answerSurvey(frame, SURVEY_RIGHT);
       await expect(completed(page)).toBeVisible();
       const saved = (await saves(env)).slice(before);
       expect(saved.map((r) => [r.query.courseDay, r.query.part])).toEqual([["4", "PART 2"]]);

@@ -4,15 +4,8 @@
 // usable; a refused registration goes through one deletion; the server's copy that cannot be
 // fetched shows nothing.
 import type { Page as PwPage } from "@playwright/test";
-import { test, expect } from "./fixtures";
-import {
-  bar,
-  consoleLines,
-  recordToasts,
-  runMatrix,
-  signIn,
-  type Expected,
-} from "./support/faults";
+import { test, expect, type Env } from "./fixtures";
+import { always, bar, NOTHING, runMatrix, watchedSignIn, type Expected } from "./support/faults";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -21,18 +14,10 @@ const SENT = "上传成功,录音已自动保存到我的录音里";
 const SENT_AGAIN = "上传成功";
 
 /** Every failure "upload failed"; an accepted registration without a usable name ends quietly. */
-const UPLOAD_SHOWN: Expected = {
-  hang: UPLOAD_FAILED,
-  refused: UPLOAD_FAILED,
-  html500: UPLOAD_FAILED,
-  json500: UPLOAD_FAILED,
-  notJson: UPLOAD_FAILED,
-  truncated: UPLOAD_FAILED,
-  wrongData: null,
-};
+const UPLOAD_SHOWN: Expected = always(UPLOAD_FAILED, { wrongData: null });
 
 /** The deletion: refused or failed, "upload failed"; accepted, the registration is refused again. */
-const DELETE_SHOWN: Expected = { ...UPLOAD_SHOWN, wrongData: UPLOAD_FAILED };
+const DELETE_SHOWN: Expected = always(UPLOAD_FAILED);
 
 /** The reader of "Tom's day", from the exercises tab. */
 async function openArticle(page: PwPage) {
@@ -49,6 +34,15 @@ async function record(page: PwPage) {
   await expect(page.getByRole("timer")).toHaveText("00:01", { timeout: 5000 });
   await page.getByRole("button", { name: "Stop recording" }).click();
   await expect(page.getByRole("button", { name: "send" })).toBeVisible();
+}
+
+/** Watched and signed in, on the reader of "Tom's day" with a take recorded. Resolves with the
+ * console lines. */
+async function withTake(page: PwPage, env: Env): Promise<string[]> {
+  const lines = await watchedSignIn(page, env);
+  await openArticle(page);
+  await record(page);
+  return lines;
 }
 
 async function closeShareSheet(page: PwPage) {
@@ -71,6 +65,13 @@ async function stillCompleted(page: PwPage) {
   await expect(page.getByRole("button", { name: "cancel" })).toBeEnabled();
 }
 
+/** "send" on the reader's completed face: the face stays usable, and works once the fault is gone. */
+const readerSend = (page: PwPage) => ({
+  act: () => page.getByRole("button", { name: "send" }).click(),
+  after: () => stillCompleted(page),
+  normal: () => sendWorks(page),
+});
+
 const mine = (page: PwPage) => page.getByRole("heading", { name: "我的录音" });
 const mineTimes = (page: PwPage) => page.locator(".playback-bar .bar-times span");
 const uploadMine = (page: PwPage) => page.getByRole("button", { name: "Upload my recording" });
@@ -87,30 +88,20 @@ async function backToReader(page: PwPage) {
 }
 
 test("UploadArticleRecording from the reader", async ({ page, env, errors }) => {
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env);
-  await openArticle(page);
-  await record(page);
+  const lines = await withTake(page, env);
   await runMatrix(page, {
     name: "UploadArticleRecording (reader)",
     path: "/api/orvane/UploadArticleRecording",
     wrongData: 1101,
     expected: UPLOAD_SHOWN,
-    act: () => page.getByRole("button", { name: "send" }).click(),
-    after: () => stillCompleted(page),
-    normal: () => sendWorks(page),
+    ...readerSend(page),
     errors,
     lines,
   });
 });
 
 test("DeleteArticleRecording from the reader", async ({ page, env, errors }) => {
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env);
-  await openArticle(page);
-  await record(page);
+  const lines = await withTake(page, env);
   // Registered once: every later "send" is refused and goes through the deletion.
   await sendWorks(page);
   await runMatrix(page, {
@@ -118,35 +109,21 @@ test("DeleteArticleRecording from the reader", async ({ page, env, errors }) => 
     path: "/api/orvane/DeleteArticleRecording",
     wrongData: ["deleted"],
     expected: DELETE_SHOWN,
-    act: () => page.getByRole("button", { name: "send" }).click(),
-    after: () => stillCompleted(page),
-    normal: () => sendWorks(page),
+    ...readerSend(page),
     errors,
     lines,
   });
 });
 
 test("GetArticleRecording when my recording opens", async ({ page, env, errors }) => {
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env);
-  await openArticle(page);
-  await record(page);
+  const lines = await withTake(page, env);
   await sendWorks(page);
   await page.getByRole("button", { name: "cancel" }).click();
   await runMatrix(page, {
     name: "GetArticleRecording",
     path: "/api/orvane/GetArticleRecording",
     wrongData: { audio: 42 },
-    expected: {
-      hang: null,
-      refused: null,
-      html500: null,
-      json500: null,
-      notJson: null,
-      truncated: null,
-      wrongData: null,
-    },
+    expected: NOTHING,
     act: () => openMine(page),
     after: async () => {
       // No copy known: the bar keeps 00:00 and 00:00; back returns to the reader.
@@ -167,11 +144,7 @@ test("GetArticleRecording when my recording opens", async ({ page, env, errors }
 });
 
 test("UploadArticleRecording from my recording", async ({ page, env, errors }) => {
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env);
-  await openArticle(page);
-  await record(page);
+  const lines = await withTake(page, env);
   // The file stays on the phone; nothing is registered yet.
   await page.getByRole("button", { name: "cancel" }).click();
   await openMine(page);
@@ -198,11 +171,7 @@ test("UploadArticleRecording from my recording", async ({ page, env, errors }) =
 });
 
 test("DeleteArticleRecording from my recording", async ({ page, env, errors }) => {
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env);
-  await openArticle(page);
-  await record(page);
+  const lines = await withTake(page, env);
   await sendWorks(page);
   await page.getByRole("button", { name: "cancel" }).click();
   await openMine(page);

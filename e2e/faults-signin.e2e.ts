@@ -6,18 +6,18 @@ import { test, expect } from "./fixtures";
 import {
   bar,
   consoleLines,
+  type Expected,
   FIXED_ERROR,
-  HTML_500,
   homeReady,
+  HTML_500,
   JSON_500_TEXT,
   messageOrFixed,
   NOT_JSON,
   openLogin,
   recordToasts,
   runMatrix,
-  signIn,
   TRUNCATED,
-  type Expected,
+  watchedSignIn,
 } from "./support/faults";
 
 test.describe.configure({ mode: "parallel" });
@@ -72,9 +72,7 @@ test("Login from the login page", async ({ page, env, errors }) => {
 });
 
 test("Login of the home page's automatic sign-in", async ({ page, env, errors }) => {
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env);
+  const lines = await watchedSignIn(page, env);
   await runMatrix(page, {
     name: "Login (home)",
     path: "/api/edu/Login",
@@ -121,9 +119,7 @@ test("GetStudent from the login page", async ({ page, env, errors }) => {
 });
 
 test("GetStudent of the home page", async ({ page, env, errors }) => {
-  await recordToasts(page);
-  const lines = consoleLines(page);
-  await signIn(page, env);
+  const lines = await watchedSignIn(page, env);
   await runMatrix(page, {
     name: "GetStudent (home)",
     path: "/api/edu/GetStudent",

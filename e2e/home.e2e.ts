@@ -3,21 +3,10 @@
 import type { Page as PwPage } from "@playwright/test";
 import { hashPassword } from "../school/src/passwords";
 import { openDatabase } from "../school/src/sqlite";
-import { test, expect, seedPreferences, type Env } from "./fixtures";
+import { test, expect, type Env } from "./fixtures";
+import { bar, logIn, STUDENTS } from "./support/journey";
 
-const bar = (page: PwPage) => page.getByRole("navigation", { name: "Main" });
 const toast = (page: PwPage) => page.getByRole("status");
-
-/** Signs in through the language and login pages, after the consent was given. */
-async function signIn(page: PwPage, env: Env, language: string, phone: string, password: string) {
-  await seedPreferences(page, env.appUrl, { privacy: true });
-  await page.goto(env.appUrl);
-  await page.getByRole("button", { name: language }).click();
-  await page.getByRole("textbox", { name: "Phone number" }).fill(phone);
-  await page.getByRole("textbox", { name: "Password" }).fill(password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(bar(page)).toBeVisible();
-}
 
 /** Icon file names of the bottom bar, left to right. */
 async function barIcons(page: PwPage): Promise<string[]> {
@@ -26,13 +15,25 @@ async function barIcons(page: PwPage): Promise<string[]> {
     .evaluateAll((imgs) => imgs.map((i) => (i.getAttribute("src") ?? "").replace("images/", "")));
 }
 
+/** The English set, which Spanish learners get too. */
+const ENGLISH_BAR = [
+  "english_icon_study.png",
+  "english_icon_video.png",
+  "english_icon_exercises.png",
+  "english_icon_me.png",
+];
+
+/** The bar shows `icons`, left to right, once it has settled. */
+const expectBar = (page: PwPage, icons: string[]) =>
+  expect.poll(() => barIcons(page)).toEqual(icons);
+
 /** The school's database file of this journey. */
 function schoolDb(env: Env): string {
   return env.dbPath;
 }
 
 test("a relaunch signs in by itself and shows the day's plan", async ({ page, env, errors }) => {
-  await signIn(page, env, "English", "13800000001", "lilei2025");
+  await logIn(page, env);
   await expect(page.locator(".home-grade")).toHaveText("Starter");
   await expect(page.locator(".home-progress")).toHaveText("0%");
 
@@ -52,14 +53,7 @@ test("a relaunch signs in by itself and shows the day's plan", async ({ page, en
     "GetStudyProgress",
     "GetProcessConfig",
   ]);
-  await expect
-    .poll(() => barIcons(page))
-    .toEqual([
-      "english_icon_study.png",
-      "english_icon_video.png",
-      "english_icon_exercises.png",
-      "english_icon_me.png",
-    ]);
+  await expectBar(page, ENGLISH_BAR);
   const bg = await page
     .locator(".home--study")
     .evaluate((e) => getComputedStyle(e).backgroundImage);
@@ -76,7 +70,7 @@ test("a password changed on the school sends the student to the language page", 
   page,
   env,
 }) => {
-  await signIn(page, env, "English", "13800000002", "meimei2025");
+  await logIn(page, env, { student: STUDENTS.meimei });
   await expect(toast(page)).toHaveText("今天还有内容需要学习");
 
   const db = openDatabase(schoolDb(env));
@@ -97,16 +91,14 @@ test("a password changed on the school sends the student to the language page", 
 });
 
 test("the bar icons and backgrounds for Chinese, then the other screens", async ({ page, env }) => {
-  await signIn(page, env, "Chinese", "13800000006", "emma2025");
+  await logIn(page, env, { language: "Chinese", student: STUDENTS.emma });
   await expect(page.locator(".home-progress")).toHaveText("0%");
-  await expect
-    .poll(() => barIcons(page))
-    .toEqual([
-      "chinese_icon_study.png",
-      "chinese_icon_video.png",
-      "chinese_icon_exercises.png",
-      "chinese_icon_me.png",
-    ]);
+  await expectBar(page, [
+    "chinese_icon_study.png",
+    "chinese_icon_video.png",
+    "chinese_icon_exercises.png",
+    "chinese_icon_me.png",
+  ]);
   const study = page.locator(".home--study");
   expect(await study.evaluate((e) => getComputedStyle(e).backgroundImage)).toContain(
     "images/chinese_bg.png",
@@ -126,9 +118,7 @@ test("the bar icons and backgrounds for Chinese, then the other screens", async 
 
   await bar(page).getByRole("button", { name: "Exercises" }).click();
   await expect(page.getByRole("tab", { name: "课文与录音" })).toBeVisible();
-  await expect
-    .poll(() => barIcons(page))
-    .toEqual(["study_n.png", "video_n.png", "exercises_c.png", "me_n.png"]);
+  await expectBar(page, ["study_n.png", "video_n.png", "exercises_c.png", "me_n.png"]);
   expect(await bar(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
     "rgb(255, 255, 255)",
   );
@@ -140,29 +130,18 @@ test("the bar icons and backgrounds for Chinese, then the other screens", async 
   await page.goBack();
   await expect(page.locator(".nav-entry")).toHaveCount(1);
   await expect(page.getByRole("tab", { name: "课文与录音" })).toBeVisible();
-  await expect
-    .poll(() => barIcons(page))
-    .toEqual(["study_n.png", "video_n.png", "exercises_c.png", "me_n.png"]);
+  await expectBar(page, ["study_n.png", "video_n.png", "exercises_c.png", "me_n.png"]);
 
   await bar(page).getByRole("button", { name: "Me" }).click();
   await expect(page.getByRole("heading", { name: "Emma Wilson" })).toBeVisible();
-  await expect
-    .poll(() => barIcons(page))
-    .toEqual(["study_n.png", "video_n.png", "exercises_n.png", "me_c.png"]);
+  await expectBar(page, ["study_n.png", "video_n.png", "exercises_n.png", "me_c.png"]);
   await page.screenshot({ path: "/tmp/home-me.png" });
 });
 
 test("the bar icons for Spanish are the English set", async ({ page, env }) => {
-  await signIn(page, env, "Spanish", "13800000007", "wangfang2025");
+  await logIn(page, env, { language: "Spanish", student: STUDENTS.wangFang });
   await expect(page.locator(".home-progress")).toHaveText("0%");
-  await expect
-    .poll(() => barIcons(page))
-    .toEqual([
-      "english_icon_study.png",
-      "english_icon_video.png",
-      "english_icon_exercises.png",
-      "english_icon_me.png",
-    ]);
+  await expectBar(page, ENGLISH_BAR);
   expect(
     await page.locator(".home--study").evaluate((e) => getComputedStyle(e).backgroundImage),
   ).toContain("images/other_bg.png");
@@ -172,7 +151,7 @@ test("Sign Out: Cancel keeps everything, Sign Out lands on the language page wit
   page,
   env,
 }) => {
-  await signIn(page, env, "English", "13800000005", "tom2025");
+  await logIn(page, env, { student: STUDENTS.tom });
   await bar(page).getByRole("button", { name: "Me" }).click();
   await expect(page.getByRole("heading", { name: "Tom Brown" })).toBeVisible();
 
@@ -206,7 +185,7 @@ test("Sign Out: Cancel keeps everything, Sign Out lands on the language page wit
 });
 
 test("the word book opens a unit with pinyin and plays a word", async ({ page, env }) => {
-  await signIn(page, env, "Chinese", "13800000006", "emma2025");
+  await logIn(page, env, { language: "Chinese", student: STUDENTS.emma });
   await bar(page).getByRole("button", { name: "Me" }).click();
   await page.getByRole("button", { name: "Word book" }).click();
 
@@ -256,7 +235,7 @@ test("a word list that fails leaves no overlay and a usable page", async ({ page
   await page.route("**/api/edu/GetWordList*", (route) =>
     route.fulfill({ status: 500, contentType: "text/html", body: "<h1>oops</h1>" }),
   );
-  await signIn(page, env, "English", "13800000001", "lilei2025");
+  await logIn(page, env);
   await expect(toast(page)).toHaveText("出错了");
   await expect(page.getByRole("dialog", { name: "Loading" })).toHaveCount(0);
   await expect(page.locator(".home-grade")).toHaveText("Starter");

@@ -1,24 +1,15 @@
 // A lesson's web tests practised freely: opened from the exercises tab, answered with full marks,
 // and nothing of it reaches the student's progress.
 import { test, expect } from "./fixtures";
-
-const PHONE = "13800000001";
-const PASSWORD = "lilei2025";
+import { answerSurvey, consoleLines, logIn } from "./support/journey";
 
 test("a lesson test from the exercises tab, full marks, posts no study progress", async ({
   page,
   env,
   errors,
 }) => {
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
-  await page.goto(env.appUrl);
-  await page.getByRole("button", { name: "同意" }).click();
-  await page.getByRole("button", { name: "English" }).click();
-  await page.getByLabel("Phone number").fill(PHONE);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+  const lines = consoleLines(page);
+  await logIn(page, env, { consent: "agree" });
 
   await page.getByRole("button", { name: "Exercises" }).click();
   await page.getByRole("tab", { name: "练习题目" }).click();
@@ -42,10 +33,7 @@ test("a lesson test from the exercises tab, full marks, posts no study progress"
   await expect(frame.locator("#divPowerBy")).toHaveCount(0);
   await expect(frame.locator("a.reportto")).toHaveCount(0);
 
-  await frame.locator('input[name="q1"][value="B"]').check();
-  await frame.locator('input[name="q2"][value="A"]').check();
-  await frame.locator('input[name="q3"][value="C"]').check();
-  await frame.locator("#ctlNext").click();
+  await answerSurvey(frame, { q1: "B", q2: "A", q3: "C" });
   await expect(frame.locator(".form__score strong")).toHaveText("100");
   await expect(frame.locator(".form__score em")).toHaveText("/100");
   await expect(frame.locator("#divAward")).toHaveCount(0);

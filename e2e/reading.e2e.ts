@@ -5,21 +5,8 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
-import type { Page as PwPage } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
-
-const PHONE = "13800000001";
-const PASSWORD = "lilei2025";
-
-async function signIn(page: PwPage, env: Env): Promise<void> {
-  await page.goto(env.appUrl);
-  await page.getByRole("button", { name: "同意" }).click();
-  await page.getByRole("button", { name: "English" }).click();
-  await page.getByLabel("Phone number").fill(PHONE);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
-}
+import { consoleLines, logIn } from "./support/journey";
 
 /** Length of an MP3 file in seconds, as ffprobe decodes it. */
 function decodedSeconds(file: string): number {
@@ -49,9 +36,8 @@ test("record an article's reading, send it, and play the school's copy", async (
   errors,
 }) => {
   test.setTimeout(60_000);
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
-  await signIn(page, env);
+  const lines = consoleLines(page);
+  await logIn(page, env, { consent: "agree" });
 
   // The exercises tab: grades, lessons, and the article list of a lesson.
   await page.getByRole("button", { name: "Exercises" }).click();

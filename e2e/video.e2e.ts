@@ -2,6 +2,7 @@
 // that moves the player to another video, rotation, the system back gesture, and an empty list.
 import type { Page as PwPage } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
+import { consoleLines, logIn } from "./support/journey";
 
 const PHONE = "13800000001";
 const PASSWORD = "lilei2025";
@@ -10,16 +11,6 @@ interface Video {
   cover: string;
   source: string;
   text: string;
-}
-
-async function signIn(page: PwPage, env: Env): Promise<void> {
-  await page.goto(env.appUrl);
-  await page.getByRole("button", { name: "同意" }).click();
-  await page.getByRole("button", { name: "English" }).click();
-  await page.getByLabel("Phone number").fill(PHONE);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
 }
 
 /** The school's own list for the student, asked for with a ticket of its own. */
@@ -52,9 +43,8 @@ test("the school's videos play inline; a tap moves the player; rotation; back cl
   env,
   errors,
 }) => {
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
-  await signIn(page, env);
+  const lines = consoleLines(page);
+  await logIn(page, env, { consent: "agree" });
   const videos = await schoolVideos(env);
   expect(videos.length).toBeGreaterThanOrEqual(3);
   const site = await webSite(page, env);
@@ -126,7 +116,7 @@ test("the school's videos play inline; a tap moves the player; rotation; back cl
 });
 
 test("an empty list: the message, then the page closes by itself", async ({ page, env }) => {
-  await signIn(page, env);
+  await logIn(page, env, { consent: "agree" });
   // A fault injected on the way: the school's answer replaced by an empty list.
   await page.route("**/api/orvane/listvideo?**", (route) =>
     route.fulfill({

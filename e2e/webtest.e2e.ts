@@ -3,14 +3,8 @@
 // the save fails, and saves again on a new full mark.
 import type { FrameLocator } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
-import { api, PASSWORD, PHONE, signIn, type Lesson } from "./support/chinese";
-
-async function answerSurvey(frame: FrameLocator, answers: Record<string, string>) {
-  for (const [q, value] of Object.entries(answers)) {
-    await frame.locator(`input[name="${q}"][value="${value}"]`).check();
-  }
-  await frame.locator("#ctlNext").click();
-}
+import { BEFORE_DAY_4_PART_2, passedUpTo, signIn } from "./support/chinese";
+import { answerSteps, answerSurvey, consoleLines, played, recordPlayed } from "./support/journey";
 
 async function expectCleaned(frame: FrameLocator) {
   await expect(frame.locator(".head h1")).toBeVisible();
@@ -27,8 +21,7 @@ test("a lesson test from the exercises tab is cleaned but never scored", async (
   env,
   errors,
 }) => {
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
+  const lines = consoleLines(page);
   await signIn(page, env);
   await page.getByRole("button", { name: "Exercises" }).click();
   await page.getByRole("tab", { name: "练习题目" }).click();
@@ -60,63 +53,21 @@ test("the day's closing test: a failed save says 保存失败, a new full mark s
 }) => {
   test.setTimeout(60_000);
   // Days 1 to 3 and day 4's first PART passed, so day 4 PART 2 (sentences) and its test are due.
-  const login = await api(env, "Login", { userName: PHONE, password: PASSWORD });
-  const ticket = login.Data as string;
-  const passed: Array<[number, number, string, number]> = [
-    [1, 601, "PART 1", 200],
-    [1, 601, "PART 2", 240],
-    [2, 602, "PART 1", 360],
-    [3, 603, "PART 1", 200],
-    [3, 605, "PART 2", 240],
-    [4, 611, "PART 1", 360],
-  ];
-  for (const [courseDay, courseUnit, part, totalScore] of passed) {
-    const p = { studentID: login.Code, courseDay, courseUnit, part, totalScore, isPass: "true" };
-    await api(env, "SetStudyProgress", p, ticket);
-  }
-  const words = await api(
-    env,
-    "GetWordList",
-    { studentID: login.Code, courseUnit: 611, part: "PART 2" },
-    ticket,
-  );
-  const lessons = words.Data as Lesson[];
+  const lessons = await passedUpTo(env, BEFORE_DAY_4_PART_2, 611, "PART 2");
   expect(lessons).toHaveLength(6);
 
-  await page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function () {
-      ((window as any).__played ??= []).push(this.src);
-      return play.call(this);
-    };
-  });
+  await recordPlayed(page);
   await signIn(page, env);
   await env.clearRequests();
   await page.locator(".home-start").click();
 
-  const top = () => page.locator(".nav-entry:not(.nav-entry--leaving)").last();
-  for (const listening of [false, true]) {
-    await top().locator(".ex-page .gradient-button").click();
-    const root = top().locator(".do-page");
-    for (let i = 1; i <= 6; i++) {
-      await expect(root.locator(".do-index")).toHaveText(`${i}/6`);
-      let lesson: Lesson;
-      if (listening) {
-        const before = await page.evaluate(() => ((window as any).__played ?? []).length);
-        await root.getByRole("button", { name: "Play" }).click();
-        await expect
-          .poll(() => page.evaluate(() => (window as any).__played.length))
-          .toBe(before + 1);
-        const src = await page.evaluate((n) => (window as any).__played[n], before);
-        lesson = lessons.find((l) => l.音频文件 === src)!;
-      } else {
-        const hint = await root.locator(".do-hint").textContent();
-        lesson = lessons.find((l) => l.解析 === hint)!;
-      }
-      await root.getByLabel("Answer").fill(lesson.外语);
-      await root.getByLabel("Answer").press("Enter");
-    }
-  }
+  // Spelled, then heard: each press of Play starts exactly one clip.
+  await answerSteps(page, lessons, 2, 6, async (root) => {
+    const before = (await played(page)).length;
+    await root.getByRole("button", { name: "Play" }).click();
+    await expect.poll(async () => (await played(page)).length).toBe(before + 1);
+    return (await played(page))[before];
+  });
 
   // The first save fails on its way: the message, the overlay gone, the test still there.
   let refused = 0;

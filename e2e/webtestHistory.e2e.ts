@@ -3,7 +3,15 @@
 // system back gesture closes the web test page at once instead of stepping the survey back.
 import type { Frame, Page as PwPage } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
-import { api, PASSWORD, PHONE, signIn, type Lesson } from "./support/chinese";
+import { passedUpTo, signIn } from "./support/chinese";
+import {
+  answerSteps,
+  answerSurvey,
+  consoleLines,
+  played,
+  recordPlayed,
+  top,
+} from "./support/journey";
 
 const entries = (page: PwPage) => page.locator(".nav-entry:not(.nav-entry--leaving)");
 const historyLength = (page: PwPage) => page.evaluate(() => history.length);
@@ -17,13 +25,8 @@ async function surveyFrame(page: PwPage, env: Env): Promise<Frame> {
   return frame!;
 }
 
-async function answer(page: PwPage, answers: Record<string, string>) {
-  const frame = page.frameLocator('iframe[title="Web test"]');
-  for (const [q, value] of Object.entries(answers)) {
-    await frame.locator(`input[name="${q}"][value="${value}"]`).check();
-  }
-  await frame.locator("#ctlNext").click();
-}
+const answer = (page: PwPage, answers: Record<string, string>) =>
+  answerSurvey(page.frameLocator('iframe[title="Web test"]'), answers);
 
 test("the survey's pages add no history entry, and back closes the web test at once", async ({
   page,
@@ -31,68 +34,32 @@ test("the survey's pages add no history entry, and back closes the web test at o
   errors,
 }) => {
   test.setTimeout(90_000);
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
+  const lines = consoleLines(page);
   // Day 1 passed, so day 2's PART 1 and its two-page web test are due.
-  const login = await api(env, "Login", { userName: PHONE, password: PASSWORD });
-  const ticket = login.Data as string;
-  for (const [part, totalScore] of [
-    ["PART 1", 200],
-    ["PART 2", 240],
-  ] as const) {
-    const p = { studentID: login.Code, courseDay: 1, courseUnit: 601, part, totalScore };
-    await api(env, "SetStudyProgress", { ...p, isPass: "true" }, ticket);
-  }
-  const words = await api(
-    env,
-    "GetWordList",
-    { studentID: login.Code, courseUnit: 602, part: "PART 1" },
-    ticket,
-  );
-  const lessons = words.Data as Lesson[];
+  const passed: Array<[number, number, string, number]> = [
+    [1, 601, "PART 1", 200],
+    [1, 601, "PART 2", 240],
+  ];
+  const lessons = await passedUpTo(env, passed, 602, "PART 1");
 
-  await page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function () {
-      ((window as any).__played ??= []).push(this.src);
-      return play.call(this);
-    };
-  });
+  await recordPlayed(page);
   await signIn(page, env);
   await page.locator(".home-start").click();
 
   // The day's three lesson types, two items each, spelled and then heard.
-  const top = () => entries(page).last();
-  for (let step = 0; step < 6; step++) {
-    const listening = step % 2 === 1;
-    await top().locator(".ex-page .gradient-button").click();
-    const root = top().locator(".do-page");
-    for (let i = 1; i <= 2; i++) {
-      await expect(root.locator(".do-index")).toHaveText(`${i}/2`);
-      let lesson: Lesson;
-      if (listening) {
-        const before = await page.evaluate(() => ((window as any).__played ?? []).length);
-        const play = root.getByRole("button", { name: "Play" });
-        // Pressed again if no clip started (each press plays the same item's clip).
-        await expect(async () => {
-          await expect(play.locator("img")).toHaveAttribute("src", "images/btn_play_n.png");
-          await play.click();
-          await expect
-            .poll(() => page.evaluate(() => ((window as any).__played ?? []).length), {
-              timeout: 3000,
-            })
-            .toBeGreaterThan(before);
-        }).toPass({ timeout: 30_000 });
-        const src = await page.evaluate((n) => (window as any).__played[n], before);
-        lesson = lessons.find((l) => l.音频文件 === src)!;
-      } else {
-        const hint = await root.locator(".do-hint").textContent();
-        lesson = lessons.find((l) => l.解析 === hint)!;
-      }
-      await root.getByLabel("Answer").fill(lesson.外语);
-      await root.getByLabel("Answer").press("Enter");
-    }
-  }
+  await answerSteps(page, lessons, 6, 2, async (root) => {
+    const before = (await played(page)).length;
+    const play = root.getByRole("button", { name: "Play" });
+    // Pressed again if no clip started (each press plays the same item's clip).
+    await expect(async () => {
+      await expect(play.locator("img")).toHaveAttribute("src", "images/btn_play_n.png");
+      await play.click();
+      await expect
+        .poll(async () => (await played(page)).length, { timeout: 3000 })
+        .toBeGreaterThan(before);
+    }).toPass({ timeout: 30_000 });
+    return (await played(page))[before];
+  });
 
   // The web test: page 1, page 2 and the result page, each sent by a form POST.
   const frame = page.frameLocator('iframe[title="Web test"]');
@@ -119,12 +86,12 @@ test("the survey's pages add no history entry, and back closes the web test at o
   await page.goBack();
   await expect(page.locator('iframe[title="Web test"]')).toHaveCount(0);
   await expect(entries(page)).toHaveCount(depth - 1);
-  await expect(top().locator(".do-page")).toBeVisible();
+  await expect(top(page).locator(".do-page")).toBeVisible();
   expect(await historyLength(page)).toBe(length);
 
   // Reopened from the finished answer page, answered all right: the progress is saved, the page
   // stays, and back closes it again.
-  await top().locator(".do-page").getByRole("button", { name: "Done" }).click();
+  await top(page).locator(".do-page").getByRole("button", { name: "Done" }).click();
   await expect(frame.getByRole("heading", { name: "Day 2 quiz: Numbers" })).toBeVisible();
   await answer(page, { q1: "B", q2: "A" });
   await answer(page, { q3: "C", q4: "A" });

@@ -11,7 +11,6 @@ import {
 import { Endpoints, paramsOf } from "../src/functions/endpoints";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
-import { setSettings } from "../src/functions/settings";
 import { LessonData } from "../src/models/lesson_entity";
 import { ProcessConfigData } from "../src/models/process_config_entity";
 import { StudentInfoData } from "../src/models/student_info_entity";
@@ -29,10 +28,12 @@ import {
   envelope,
   lesson,
   part,
+  planServerForBlock,
   progress,
   startPlanServer,
   type PlanServer,
 } from "./support/planServer";
+import { captureLog, clearSchoolRequests, pointAt, schoolRequests } from "./support/app";
 import { closedPort } from "./support/testServer";
 
 /** Stands for the language page of the "/home" route. */
@@ -56,15 +57,6 @@ const STUDENTS = {
 let platform: FakePlatform;
 let lines: string[];
 
-function pointAt(origin: string): void {
-  const port = Number(new URL(origin).port);
-  setSettings({
-    api: { scheme: "http", host: "127.0.0.1", port },
-    webSite: "",
-    webTestBridges: {},
-  });
-}
-
 beforeEach(() => {
   platform = installFakePlatform() as unknown as FakePlatform;
   NetWorkManager._resetForTests();
@@ -72,10 +64,7 @@ beforeEach(() => {
     "/home": () => new LanguagePage(),
   });
   Loading.isShow = false;
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
-    lines.push(parts.map(String).join(" "));
-  });
+  lines = captureLog();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -104,10 +93,9 @@ describe("the home page with the school", () => {
   afterAll(() => school.close());
   beforeEach(async () => {
     pointAt(school.apiUrl);
-    await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+    await clearSchoolRequests(school);
   });
-  const received = async (): Promise<Array<{ path: string; query: Record<string, string> }>> =>
-    (await fetch(`${school.apiUrl}/__requests`)).json();
+  const received = () => schoolRequests(school);
 
   it("registers itself as the shared home page state when made", () => {
     const page = new MainPage();
@@ -176,7 +164,7 @@ describe("the home page with the school", () => {
     );
     manager.setUser(new User(STUDENTS.tom[0], ticket));
     manager.studentInfo = Object.assign(new StudentInfoData(), { studentID: 5, name: "Tom Brown" });
-    await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+    await clearSchoolRequests(school);
 
     await openHome();
     const names = (await received()).map((r) => r.path.split("/").pop());
@@ -284,17 +272,8 @@ describe("the home page with the school", () => {
 });
 
 describe("the plan decision on answers the school does not give", () => {
-  let server: PlanServer;
-  beforeAll(async () => {
-    server = await startPlanServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    pointAt(server.origin);
-    server.received.length = 0;
-    server.script = {};
-    store("13800000009", "pw");
-  });
+  const plan = planServerForBlock();
+  beforeEach(() => store("13800000009", "pw"));
 
   const WEB = "https://survey.example/vm/t1.html";
   it.each([
@@ -392,19 +371,19 @@ describe("the plan decision on answers the school does not give", () => {
       messages: ["无法加载上一次的课程,请联系管理员或重新登录"],
     },
   ])("$label", async ({ progress: last, config, part: partName, html, messages }) => {
-    server.script = { GetStudyProgress: last, GetProcessConfig: { 1: config } };
+    plan.server.script = { GetStudyProgress: last, GetProcessConfig: { 1: config } };
     await openHome();
     expect(m().process?.part).toBe(partName);
     expect(m().haveHTML).toBe(html !== undefined);
     expect(m().htmlURL).toBe(html ?? "");
     expect(toasts()).toEqual(messages ?? []);
-    expect(server.names().includes("GetWordList")).toBe(partName !== undefined);
+    expect(plan.server.names().includes("GetWordList")).toBe(partName !== undefined);
     expect(Loading.isShow).toBe(false);
     expect(top()).toBeInstanceOf(MainPage);
   });
 
   it("the day's last PART passed asks for the next day and starts it at its first PART", async () => {
-    server.script = {
+    plan.server.script = {
       GetStudyProgress: progress(1, "PART 2", true),
       GetProcessConfig: {
         1: day(part(1, "PART 1"), part(1, "PART 2"), part(1, WEB)),
@@ -412,7 +391,7 @@ describe("the plan decision on answers the school does not give", () => {
       },
     };
     await openHome();
-    const days = server.requestsTo("GetProcessConfig").map((r) => r.query.get("courseDay"));
+    const days = plan.server.requestsTo("GetProcessConfig").map((r) => r.query.get("courseDay"));
     expect(days).toEqual(["1", "2"]);
     expect(m().lastProcess).toBeUndefined();
     expect(m().process?.courseDay).toBe(2);
@@ -422,7 +401,7 @@ describe("the plan decision on answers the school does not give", () => {
   });
 
   it('"无此用户" closes the page on top, and leaves the home page alone when it is the only one', async () => {
-    server.script = { GetProcessConfig: { 1: envelope(-1, null, "无此用户") } };
+    plan.server.script = { GetProcessConfig: { 1: envelope(-1, null, "无此用户") } };
     const page = await openHome();
     expect(toasts()).toEqual(["无此用户"]);
     expect(top()).toBe(page);
@@ -436,11 +415,11 @@ describe("the plan decision on answers the school does not give", () => {
   });
 
   it("a sign-in that fails shows the answer's body as text; no answer at all shows 出错了", async () => {
-    server.script = { Login: { status: 500, body: { Code: 0, Message: "boom" } } };
+    plan.server.script = { Login: { status: 500, body: { Code: 0, Message: "boom" } } };
     const page = await openHome();
     expect(toasts()).toEqual(['{"Code":0,"Message":"boom"}']);
     expect(top()).toBe(page);
-    expect(server.names()).toEqual(["Login"]);
+    expect(plan.server.names()).toEqual(["Login"]);
     expect(m().user).toBeUndefined();
 
     platform.toast.clear();
@@ -451,7 +430,7 @@ describe("the plan decision on answers the school does not give", () => {
   });
 
   it("a refused sign-in with an empty Message shows 出错了 on the language page", async () => {
-    server.script = { Login: envelope(0, null, "") };
+    plan.server.script = { Login: envelope(0, null, "") };
     await openHome();
     expect(top()).toBeInstanceOf(LanguagePage);
     expect(toasts()).toEqual(["出错了"]);
@@ -461,46 +440,49 @@ describe("the plan decision on answers the school does not give", () => {
     platform.credentials.values.clear();
     await openHome();
     expect(top()).toBeInstanceOf(LanguagePage);
-    expect(server.received).toHaveLength(0);
+    expect(plan.server.received).toHaveLength(0);
   });
 
   it("sends GetStudent with the Login code as decimal text, and stops when it has no student", async () => {
-    server.script = { Login: envelope(57, "a-ticket-value"), GetStudent: envelope(1, null, "") };
+    plan.server.script = {
+      Login: envelope(57, "a-ticket-value"),
+      GetStudent: envelope(1, null, ""),
+    };
     await openHome();
-    expect(server.requestsTo("GetStudent")[0].query.get("studentID")).toBe("57");
-    expect(server.requestsTo("GetStudent")[0].headers.ticket).toBe("a-ticket-value");
+    expect(plan.server.requestsTo("GetStudent")[0].query.get("studentID")).toBe("57");
+    expect(plan.server.requestsTo("GetStudent")[0].headers.ticket).toBe("a-ticket-value");
     expect(toasts()).toEqual(["出错了"]);
-    expect(server.names()).toEqual(["Login", "GetStudent"]);
+    expect(plan.server.names()).toEqual(["Login", "GetStudent"]);
   });
 
   it("a course-day count with Code 0 empties the lessons and stops without a message", async () => {
-    server.script = { GetCourseDayCount: envelope(0, 0) };
+    plan.server.script = { GetCourseDayCount: envelope(0, 0) };
     m().lessons = [new LessonData()];
     const page = await openHome();
     expect(m().lessons).toEqual([]);
-    expect(server.names()).toEqual(["Login", "GetStudent", "GetCourseDayCount"]);
+    expect(plan.server.names()).toEqual(["Login", "GetStudent", "GetCourseDayCount"]);
     expect(toasts()).toEqual([]);
     // The Start button then does nothing.
     page._startAction();
     expect(top()).toBe(page);
-    expect(server.received).toHaveLength(3);
+    expect(plan.server.received).toHaveLength(3);
   });
 
   it("a word list without Data leaves no lessons, and Start then runs the chain again", async () => {
-    server.script = { GetWordList: envelope(1, null) };
+    plan.server.script = { GetWordList: envelope(1, null) };
     const page = await openHome();
     expect(m().lessons).toBeUndefined();
     expect(m().currentLesson).toBeUndefined();
-    server.received.length = 0;
+    plan.server.received.length = 0;
     const refresh = vi.spyOn(page, "refresh");
     page._startAction();
     await refresh.mock.results[0].value;
-    expect(server.names()[0]).toBe("GetCourseDayCount");
-    expect(server.names()).toContain("GetWordList");
+    expect(plan.server.names()[0]).toBe("GetCourseDayCount");
+    expect(plan.server.names()).toContain("GetWordList");
   });
 
   it("a failed word list shows its message and closes the overlay", async () => {
-    server.script = { GetWordList: { status: 502, body: "<html>bad gateway</html>" } };
+    plan.server.script = { GetWordList: { status: 502, body: "<html>bad gateway</html>" } };
     const page = await openHome();
     expect(toasts()).toEqual(["出错了"]);
     expect(Loading.isShow).toBe(false);
@@ -508,7 +490,7 @@ describe("the plan decision on answers the school does not give", () => {
   });
 
   it("keeps lists of the wrong kind from breaking anything", async () => {
-    server.script = {
+    plan.server.script = {
       GetStudyGradeList: envelope(1, "not a list"),
       GetCourseUnitList: { status: 500, body: "" },
       GetWordList: envelope(1, [lesson("短语", "good morning"), 3, null]),

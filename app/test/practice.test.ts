@@ -2,9 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { ExerciseType, LanguageType, LessonType, SendMethod } from "../src/functions/enums";
-import { NetWorkManager, User, type MainPageStateLike } from "../src/functions/NetWorkManager";
+import { NetWorkManager, User } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
-import { setSettings } from "../src/functions/settings";
 import { CourseUnitListEntity } from "../src/models/course_unit_list_entity";
 import { LessonData, LessonEntity } from "../src/models/lesson_entity";
 import { ProcessConfigEntity } from "../src/models/process_config_entity";
@@ -27,7 +26,7 @@ import {
   nearestCard,
 } from "../src/pages/lesson/exercisePage";
 import { WJXWebPage } from "../src/pages/lesson/wjxwebpage";
-import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
+import type { FakePlatform } from "../src/platform/fake";
 import { SequenceRandomSource } from "../src/platform/random/fakeRandom";
 import { Navigator } from "../src/ui/Navigator";
 import { Page } from "../src/ui/Page";
@@ -38,6 +37,7 @@ import {
   VOICE_IMAGE,
   VOICE_IMAGE_PLAYING,
 } from "../src/views/ExerciseCardView";
+import { freshApp, HomeStandIn, pointAt, schoolRequests, until } from "./support/app";
 import { json, startServer } from "./support/testServer";
 
 let school: RunningSchool;
@@ -45,38 +45,10 @@ let platform: FakePlatform;
 let nav: Navigator;
 let lines: string[];
 
-class Home extends Page implements MainPageStateLike {
-  refreshes = 0;
-  nexts = 0;
-  refresh(): void {
-    this.refreshes++;
-    NetWorkManager._getInstance().totalScore = 0;
-  }
-  toNextExercise(): void {
-    this.nexts++;
-  }
-  readonly view = () => null;
-}
-let home: Home;
+let home: HomeStandIn;
 
-interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-}
-
-async function schoolRequests(name: string): Promise<LoggedRequest[]> {
-  const all = (await (await fetch(`${school.apiUrl}/__requests`)).json()) as LoggedRequest[];
-  return all.filter((r) => r.path === `/api/edu/${name}`);
-}
-
-function pointAt(origin: string) {
-  const url = new URL(origin);
-  setSettings({
-    api: { scheme: "http", host: url.hostname, port: Number(url.port) },
-    webSite: "",
-    webTestBridges: {},
-  });
+async function requestsTo(name: string) {
+  return (await schoolRequests(school)).filter((r) => r.path === `/api/edu/${name}`);
 }
 
 beforeAll(async () => {
@@ -85,19 +57,9 @@ beforeAll(async () => {
 afterAll(() => school.close());
 
 beforeEach(async () => {
-  pointAt(school.apiUrl);
-  platform = installFakePlatform() as unknown as FakePlatform;
-  NetWorkManager._resetForTests();
-  Loading.isShow = false;
-  nav = Navigator.reset({ history: null, animate: false });
-  home = new Home();
-  nav.setRoot(home);
-  NetWorkManager._getInstance().mainPageState = home;
-  await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
+  // The home page's reload starts the running total anew.
+  const reload = () => void (NetWorkManager._getInstance().totalScore = 0);
+  ({ platform, nav, lines, home } = await freshApp(school, new HomeStandIn(reload)));
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -182,11 +144,6 @@ function answerAll(page: DoExercisePage, missed: ReadonlySet<number> = new Set()
 function open<T extends Page>(page: T): T {
   void nav.push(page);
   return page;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
 describe("the step score", () => {
@@ -483,7 +440,7 @@ describe("a practice run", () => {
     await until(() => nav.topPage instanceof CompletedExercisePage, "the completion page");
     expect(Loading.isShow).toBe(false);
     expect(home.refreshes).toBe(1);
-    const sent = await schoolRequests("SetStudyProgress");
+    const sent = await requestsTo("SetStudyProgress");
     expect(sent).toHaveLength(1);
     expect(Object.entries(sent[0].query)).toEqual([
       ["studentID", "1"],
@@ -503,7 +460,7 @@ describe("a practice run", () => {
     last!.clickBottomBtn();
     expect(nav.topPage).toBe(home);
     await new Promise((r) => setTimeout(r, 50));
-    expect(await schoolRequests("SetStudyProgress")).toHaveLength(1);
+    expect(await requestsTo("SetStudyProgress")).toHaveLength(1);
   });
 
   it("a failed save shows 保存失败, closes the overlay and is not sent again", async () => {

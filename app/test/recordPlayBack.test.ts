@@ -3,12 +3,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
-import { setSettings } from "../src/functions/settings";
-import { ExerciseDataLessonArticle } from "../src/models/exercise_entity";
 import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
 import type { FakeAudioPlayer } from "../src/platform/audio/fake";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
+import { article, pointAt, schoolTicket } from "./support/app";
 import { json, startServer, type TestServer } from "./support/testServer";
 
 const PHONE = "13800000001";
@@ -17,30 +16,18 @@ let server: TestServer;
 let ticket: string;
 let platform: FakePlatform;
 
-function pointAt(origin: string) {
-  const url = new URL(origin);
-  setSettings({
-    api: { scheme: "http", host: url.hostname, port: Number(url.port) },
-    webSite: "",
-    webTestBridges: {},
-  });
+/** The app on the API at `origin`, Li Lei signed in. */
+function signedInAt(origin: string) {
+  pointAt(origin);
   NetWorkManager._resetForTests();
   NetWorkManager._getInstance().setUser(new User(PHONE, ticket));
-}
-
-function article(id = "1101"): ExerciseDataLessonArticle {
-  const a = new ExerciseDataLessonArticle();
-  a.id = id;
-  a.name = "Tom's day";
-  a.paragraph = [];
-  return a;
 }
 
 /** An opened page whose server copy is at `url` (the fault server answers with it). */
 async function opened(url = "http://media.test/mine.mp3", duration = 12.5) {
   server.handler = (_req, res) => json(res, 200, { Code: 1, Message: "", Data: { audio: url } });
-  pointAt(server.origin);
-  const page = new RecordPlayBackVC("T", article());
+  signedInAt(server.origin);
+  const page = new RecordPlayBackVC("T", article("1101", []));
   const player = platform.audio.last;
   page._mount();
   await vi.waitFor(() => expect(page.audioUrl).toBe(url));
@@ -54,12 +41,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 beforeAll(async () => {
   school = await startSchool({ dbPath: ":memory:", quiet: true });
   server = await startServer((_req, res) => json(res, 404, {}));
-  const body = { userName: PHONE, password: "lilei2025", dbVersion: 0 };
-  const res = await fetch(
-    `${school.apiUrl}/api/edu/Login?${new URLSearchParams({ ...body, dbVersion: "0" })}`,
-    { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) },
-  );
-  ticket = (await res.json()).Data;
+  ticket = await schoolTicket(school, PHONE, "lilei2025");
 });
 afterAll(async () => {
   await server.close();
@@ -76,8 +58,8 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("the page of the student's recording", () => {
   it("for an article never sent the bar stays 00:00 / 00:00 (real school)", async () => {
-    pointAt(school.apiUrl);
-    const page = new RecordPlayBackVC("T", article());
+    signedInAt(school.apiUrl);
+    const page = new RecordPlayBackVC("T", article("1101", []));
     const player = platform.audio.last;
     page._mount();
     expect(page.isFetching).toBe(true);
@@ -143,8 +125,8 @@ describe("the page of the student's recording", () => {
     server.handler = (_req, res) => {
       release = () => json(res, 200, { Code: 1, Message: "", Data: { audio: 5 } });
     };
-    pointAt(server.origin);
-    const page = new RecordPlayBackVC("T", article());
+    signedInAt(server.origin);
+    const page = new RecordPlayBackVC("T", article("1101", []));
     const a = page.fetchData();
     const b = page.fetchData();
     await vi.waitFor(() => expect(server.received).toHaveLength(1));
@@ -154,7 +136,7 @@ describe("the page of the student's recording", () => {
     expect(server.received[0].url).toBe(
       `/api/orvane/GetArticleRecording?userID=${PHONE}&articleID=1101&dbVersion=0`,
     );
-    const noId = article();
+    const noId = article("1101", []);
     noId.id = undefined;
     await new RecordPlayBackVC("T", noId).fetchData();
     expect(server.received).toHaveLength(1);
@@ -170,7 +152,7 @@ describe("the page of the student's recording", () => {
     server.handler = (_req, res) => {
       release = () => json(res, 200, { Code: 1, Message: "", Data: { audio: "http://x/y.mp3" } });
     };
-    const late = new RecordPlayBackVC("T", article());
+    const late = new RecordPlayBackVC("T", article("1101", []));
     const latePlayer: FakeAudioPlayer = platform.audio.last;
     late._mount();
     await vi.waitFor(() => expect(server.received.length).toBeGreaterThan(1));

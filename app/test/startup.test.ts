@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { InitApp, LanguageType, SendMethod } from "../src/functions/enums";
 import { NetWorkManager } from "../src/functions/NetWorkManager";
-import { setSettings } from "../src/functions/settings";
 import { chooseInitApp, MyApp, PrivacyVC } from "../src/main";
 import { MainPage } from "../src/pages/login/mainPage";
 import { SelectLanguagePage } from "../src/pages/login/selectLanguage";
@@ -11,6 +10,7 @@ import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
 import { Page } from "../src/ui/Page";
 import { startSchool, type RunningSchool } from "../../school/src/server";
+import { captureLog, clearSchoolRequests, pointAt, schoolRequests } from "./support/app";
 
 let platform: FakePlatform;
 let lines: string[];
@@ -24,81 +24,59 @@ function install(prefs: Record<string, unknown> = {}, credentials: Record<string
 beforeEach(() => {
   NetWorkManager._resetForTests();
   install();
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
+  lines = captureLog();
 });
 afterEach(() => vi.restoreAllMocks());
 
 describe("the start page", () => {
   const cred = { psd: "pw-1234" };
-  it.each([
-    {
-      name: "an empty store",
-      prefs: {},
-      cred: {},
-      type: InitApp.privacy,
-      lang: "English",
-      log: ["null"],
-    },
-    {
-      name: "consent absent, credentials stored",
-      prefs: { name: "138", version: 3 },
+  const kept = { privacy: true, name: "138" };
+  // name, stored preferences, stored credentials, the first page, the language, the log
+  it.each<[string, Record<string, unknown>, Record<string, string>, InitApp, string, string[]]>([
+    ["an empty store", {}, {}, InitApp.privacy, "English", ["null"]],
+    [
+      "consent absent, credentials stored",
+      { name: "138", version: 3 },
       cred,
-      type: InitApp.privacy,
-      lang: "English",
-      log: ["null"],
-    },
-    {
-      name: '"privacy" false',
-      prefs: { privacy: false },
-      cred: {},
-      type: InitApp.language,
-      lang: "English",
-      log: ["false", "false"],
-    },
-    {
-      name: "a name without a password (signed out)",
-      prefs: { privacy: true, name: "138", version: 3 },
-      cred: {},
-      type: InitApp.language,
-      lang: "English",
-      log: ["true", "false"],
-    },
-    {
-      name: "credentials without a version",
-      prefs: { privacy: true, name: "138" },
+      InitApp.privacy,
+      "English",
+      ["null"],
+    ],
+    ['"privacy" false', { privacy: false }, {}, InitApp.language, "English", ["false", "false"]],
+    [
+      "a name without a password (signed out)",
+      { ...kept, version: 3 },
+      {},
+      InitApp.language,
+      "English",
+      ["true", "false"],
+    ],
+    [
+      "credentials without a version",
+      kept,
       cred,
-      type: InitApp.main,
-      lang: "English",
-      log: ["true", "null", "true"],
-    },
-    {
-      name: "version 3",
-      prefs: { privacy: true, name: "138", version: 3 },
+      InitApp.main,
+      "English",
+      ["true", "null", "true"],
+    ],
+    ["version 3", { ...kept, version: 3 }, cred, InitApp.main, "Spanish", ["true", "3", "true"]],
+    [
+      "version 6",
+      { privacy: false, name: "", version: 6 },
+      { psd: "" },
+      InitApp.main,
+      "Chinese",
+      ["false", "6", "true"],
+    ],
+    [
+      "an unknown version",
+      { ...kept, version: 42 },
       cred,
-      type: InitApp.main,
-      lang: "Spanish",
-      log: ["true", "3", "true"],
-    },
-    {
-      name: "version 6",
-      prefs: { privacy: false, name: "", version: 6 },
-      cred: { psd: "" },
-      type: InitApp.main,
-      lang: "Chinese",
-      log: ["false", "6", "true"],
-    },
-    {
-      name: "an unknown version",
-      prefs: { privacy: true, name: "138", version: 42 },
-      cred,
-      type: InitApp.main,
-      lang: "English",
-      log: ["true", "42", "true"],
-    },
-  ])("$name → $type", async ({ prefs, cred: c, type, lang, log }) => {
+      InitApp.main,
+      "English",
+      ["true", "42", "true"],
+    ],
+  ])("%s → %s", async (_name, prefs, c, type, lang, log) => {
     install(prefs, c);
     expect(await chooseInitApp()).toBe(type);
     expect(NetWorkManager._getInstance().language).toBe(lang);
@@ -148,13 +126,8 @@ describe("requests after start-up", () => {
     [undefined, "0"],
     [3, "3"],
   ])("stored version %s: the first request carries dbVersion %s", async (version, sent) => {
-    const port = Number(new URL(school.apiUrl).port);
-    setSettings({
-      api: { scheme: "http", host: "127.0.0.1", port },
-      webSite: "",
-      webTestBridges: {},
-    });
-    await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+    pointAt(school.apiUrl);
+    await clearSchoolRequests(school);
     install(
       { privacy: true, name: "13800000007", ...(version ? { version } : {}) },
       {
@@ -163,9 +136,7 @@ describe("requests after start-up", () => {
     );
     await chooseInitApp();
     await NetWorkManager._getInstance().send(SendMethod.post, "Login", {}, () => {});
-    const logged = (await (await fetch(`${school.apiUrl}/__requests`)).json()) as Array<{
-      query: Record<string, string>;
-    }>;
+    const logged = await schoolRequests(school);
     expect(logged.map((r) => r.query.dbVersion)).toEqual([sent]);
   });
 });

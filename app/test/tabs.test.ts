@@ -1,24 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { NetWorkManager } from "../src/functions/NetWorkManager";
-import { setSettings } from "../src/functions/settings";
 import { installFakePlatform, type FakeToast } from "../src/platform/fake";
 import { ReadExerciseList } from "../src/pages/lesson/readExercise";
 import { URLExercise } from "../src/pages/lesson/urlExercise";
 import { Navigator } from "../src/ui/Navigator";
 import { TabsView } from "../src/views/MainPageTagsView";
+import { pointAt } from "./support/app";
 import { json, startServer, type TestServer } from "./support/testServer";
 
 let school: RunningSchool;
 let toast: FakeToast;
 
-function pointAt(origin: string) {
-  const url = new URL(origin);
-  setSettings({
-    api: { scheme: "http", host: url.hostname, port: Number(url.port) },
-    webSite: "",
-    webTestBridges: {},
-  });
+/** The app on the API at `origin`, with a new request manager. */
+function apiAt(origin: string) {
+  pointAt(origin);
   NetWorkManager._resetForTests();
 }
 
@@ -30,7 +26,7 @@ afterAll(() => school.close());
 beforeEach(() => {
   toast = installFakePlatform().toast;
   Navigator.reset({ history: null, animate: false });
-  pointAt(school.apiUrl);
+  apiAt(school.apiUrl);
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
@@ -121,7 +117,7 @@ describe("the exercises tab with answers the school does not give", () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.received.length = 0;
-    pointAt(server.origin);
+    apiAt(server.origin);
   });
 
   it("an empty tree redraws nothing and every draw sends GetExercises again", async () => {

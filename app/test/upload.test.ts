@@ -3,21 +3,25 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startHost, type RunningHost } from "../../host/src/server";
-import { startSchool, type LoggedRequest, type RunningSchool } from "../../school/src/server";
+import type { RunningHost } from "../../host/src/server";
+import { startSchool, type RunningSchool } from "../../school/src/server";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
-import { setSettings } from "../src/functions/settings";
-import {
-  ExerciseDataLessonArticle,
-  ExerciseDataLessonArticleParagraph,
-} from "../src/models/exercise_entity";
 import { ArticleView, BarState } from "../src/pages/lesson/readExercise";
 import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { createBridgeFtpClient } from "../src/platform/ftp";
 import { Navigator } from "../src/ui/Navigator";
 import type { Page } from "../src/ui/Page";
+import {
+  article,
+  captureLog,
+  clearSchoolRequests,
+  hostOf,
+  pointAt,
+  schoolRequests,
+  schoolTicket,
+} from "./support/app";
 import { closedPort, json, startServer, type TestServer } from "./support/testServer";
 
 const PHONE = "13800000001";
@@ -41,13 +45,9 @@ let ticket: string;
 let platform: FakePlatform;
 let lines: string[];
 
-function pointAt(origin: string) {
-  const url = new URL(origin);
-  setSettings({
-    api: { scheme: "http", host: url.hostname, port: Number(url.port) },
-    webSite: "",
-    webTestBridges: {},
-  });
+/** The app on the API at `origin`, Li Lei signed in. */
+function signedInAt(origin: string) {
+  pointAt(origin);
   NetWorkManager._resetForTests();
   NetWorkManager._getInstance().setUser(new User(PHONE, ticket));
 }
@@ -61,30 +61,11 @@ function usePlatform(bridge: RunningHost) {
   platform.recorder.bytes = MP3;
 }
 
-async function schoolRequests(): Promise<LoggedRequest[]> {
-  return (await fetch(`${school.apiUrl}/__requests`)).json();
-}
-
 /** Names of the school's recording calls since the last clear, e.g. ["Upload", "Delete"]. */
 async function recordingCalls(): Promise<string[]> {
-  return (await schoolRequests())
+  return (await schoolRequests(school))
     .map((r) => r.path.replace("/api/orvane/", "").replace("ArticleRecording", ""))
     .filter((n) => ["Upload", "Delete", "Get"].includes(n));
-}
-
-function article(id = "1101"): ExerciseDataLessonArticle {
-  const a = new ExerciseDataLessonArticle();
-  a.id = id;
-  a.name = "Tom's day";
-  a.paragraph = ["1. Tom gets up.", "2. He washes."].map((c) => {
-    const p = new ExerciseDataLessonArticleParagraph();
-    p.content = c;
-    p.contentText = c.slice(3);
-    p.duration = "2";
-    p.audio = "http://media.test/" + c[0] + ".mp3";
-    return p;
-  });
-  return a;
 }
 
 /** A reader with a finished recording, bar in completed_pause. */
@@ -132,28 +113,10 @@ function keep<T extends Page>(page: T): T {
 
 beforeAll(async () => {
   school = await startSchool({ dbPath: ":memory:", quiet: true, testLog: true });
-  const ftp = {
-    host: school.ftpHost,
-    port: school.ftpPort,
-    user: school.ftpUser,
-    password: school.ftpPassword,
-  };
-  host = await startHost({ port: 0, webtestPort: 0, schoolApi: school.apiUrl, ftp, quiet: true });
-  downHost = await startHost({
-    port: 0,
-    webtestPort: 0,
-    schoolApi: school.apiUrl,
-    ftp: { ...ftp, port: await closedPort() },
-    quiet: true,
-  });
+  host = await hostOf(school);
+  downHost = await hostOf(school, { port: await closedPort() });
   faults = await startServer((_req, res) => json(res, 404, {}));
-  const q = new URLSearchParams({ userName: PHONE, password: PASSWORD, dbVersion: "0" });
-  const res = await fetch(`${school.apiUrl}/api/edu/Login?${q}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8" },
-    body: JSON.stringify({ userName: PHONE, password: PASSWORD, dbVersion: 0 }),
-  });
-  ticket = (await res.json()).Data;
+  ticket = await schoolTicket(school, PHONE, PASSWORD);
 });
 
 afterAll(async () => {
@@ -168,12 +131,11 @@ beforeEach(async () => {
   Navigator.reset({ history: null, animate: false });
   Loading.isShow = false;
   // The app reaches the school's API through the host, as in the browser.
-  pointAt(host.url);
+  signedInAt(host.url);
   for (const id of ["1101", "1102"]) await unregister(id);
-  await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+  await clearSchoolRequests(school);
   faults.received.length = 0;
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((l: unknown) => void lines.push(String(l)));
+  lines = captureLog();
 });
 afterEach(() => {
   for (const page of pages.splice(0)) page._unmount();
@@ -416,7 +378,7 @@ describe("answers the school does not give", () => {
   type Answer = { status: number; body: unknown };
   let answers: Record<string, Answer>;
   beforeEach(() => {
-    pointAt(faults.origin);
+    signedInAt(faults.origin);
     answers = {};
     faults.handler = (req, res) => {
       const name = new URL(req.url, "http://x").pathname.split("/").pop()!;
@@ -453,7 +415,7 @@ describe("answers the school does not give", () => {
     "%s: 'upload failed' on both pages, and a later tap starts again",
     async (name, upload, del, expected) => {
       answers = { UploadArticleRecording: upload, DeleteArticleRecording: del };
-      if (name === "no connection") pointAt(`http://127.0.0.1:${await closedPort()}`);
+      if (name === "no connection") signedInAt(`http://127.0.0.1:${await closedPort()}`);
       await localFile();
       const view = await recorded();
       const page = keep(new RecordPlayBackVC(TITLE, article()));

@@ -5,21 +5,17 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startHost, type RunningHost } from "../../host/src/server";
+import type { RunningHost } from "../../host/src/server";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
-import { setSettings } from "../src/functions/settings";
-import {
-  ExerciseDataLessonArticle,
-  ExerciseDataLessonArticleParagraph,
-} from "../src/models/exercise_entity";
 import { ArticleView, BarState } from "../src/pages/lesson/readExercise";
 import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { createBridgeFtpClient } from "../src/platform/ftp";
 import { createFetchHttpClient } from "../src/platform/http/fetchHttpClient";
 import { Navigator } from "../src/ui/Navigator";
+import { article, captureLog, hostOf, pointAt, schoolTicket } from "./support/app";
 import {
   startFtpFaultProxy,
   startHttpFaultProxy,
@@ -125,22 +121,7 @@ let api: HttpFaultProxy;
 let ftp: FtpFaultProxy;
 let ticket: string;
 let platform: FakePlatform;
-const lines: string[] = [];
-
-function article(): ExerciseDataLessonArticle {
-  const a = new ExerciseDataLessonArticle();
-  a.id = ARTICLE;
-  a.name = "Tom's day";
-  a.paragraph = ["1. Tom gets up.", "2. He washes."].map((c) => {
-    const p = new ExerciseDataLessonArticleParagraph();
-    p.content = c;
-    p.contentText = c.slice(3);
-    p.duration = "2";
-    p.audio = "http://media.test/" + c[0] + ".mp3";
-    return p;
-  });
-  return a;
-}
+let lines: string[];
 
 const same = (a: Uint8Array | undefined, b: Uint8Array) =>
   a !== undefined && Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
@@ -200,29 +181,12 @@ function busy(page: ArticleView | RecordPlayBackVC): boolean {
 beforeAll(async () => {
   school = await startSchool({ dbPath: ":memory:", quiet: true });
   ftp = await startFtpFaultProxy({ host: school.ftpHost, port: school.ftpPort });
-  host = await startHost({
-    port: 0,
-    webtestPort: 0,
-    schoolApi: school.apiUrl,
-    ftp: { host: ftp.host, port: ftp.port, user: school.ftpUser, password: school.ftpPassword },
-    quiet: true,
-  });
+  host = await hostOf(school, { host: ftp.host, port: ftp.port });
   // The app reaches the API through the host, as in the browser; the proxy stands before it.
   api = await startHttpFaultProxy(host.url);
-  const q = new URLSearchParams({ userName: PHONE, password: PASSWORD, dbVersion: "0" });
-  const res = await fetch(`${school.apiUrl}/api/edu/Login?${q}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=utf-8" },
-    body: JSON.stringify({ userName: PHONE, password: PASSWORD, dbVersion: 0 }),
-  });
-  ticket = (await res.json()).Data;
+  ticket = await schoolTicket(school, PHONE, PASSWORD);
 
-  const url = new URL(api.origin);
-  setSettings({
-    api: { scheme: "http", host: url.hostname, port: Number(url.port) },
-    webSite: "",
-    webTestBridges: {},
-  });
+  pointAt(api.origin);
   NetWorkManager._resetForTests();
   NetWorkManager._getInstance().setUser(new User(PHONE, ticket));
   const fetchClient = createFetchHttpClient();
@@ -234,9 +198,7 @@ beforeAll(async () => {
   platform.recorder.bytes = RECORDING;
   Navigator.reset({ history: null, animate: false });
   Loading.isShow = false;
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(" "));
-  });
+  lines = captureLog();
 });
 
 afterAll(async () => {
@@ -249,7 +211,7 @@ afterAll(async () => {
 
 it("50 uploads with API and FTP failures: the file is kept, nothing partial is served, and a later upload succeeds", async () => {
   // One recording, made once on the reader; the page of the student's recordings finds it by name.
-  const reader = new ArticleView(article(), TITLE);
+  const reader = new ArticleView(article(ARTICLE), TITLE);
   // The reader stands on the stack, so the overlay opens above a page as in the app.
   Navigator.instance.setRoot(reader);
   reader._mount();
@@ -257,7 +219,7 @@ it("50 uploads with API and FTP failures: the file is kept, nothing partial is s
   await reader.startRecord();
   reader._stopRecording();
   await vi.waitFor(() => expect(same(platform.files.bytes(LOCAL), RECORDING)).toBe(true));
-  const mine = new RecordPlayBackVC(TITLE, article());
+  const mine = new RecordPlayBackVC(TITLE, article(ARTICLE));
   mine._mount();
 
   for (let k = 0; k < ATTEMPTS; k++) {

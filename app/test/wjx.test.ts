@@ -3,9 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { SendMethod } from "../src/functions/enums";
-import { NetWorkManager, User, type MainPageStateLike } from "../src/functions/NetWorkManager";
+import { NetWorkManager, User } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
-import { setSettings } from "../src/functions/settings";
 import { ProcessConfigData } from "../src/models/process_config_entity";
 import { StudentInfoData } from "../src/models/student_info_entity";
 import { CompletedExercisePage } from "../src/pages/lesson/CompletedExercisePage";
@@ -16,13 +15,9 @@ import {
   TRY_AGAIN,
   WJXWebPage,
 } from "../src/pages/lesson/wjxwebpage";
-import {
-  FakeWebViewController,
-  installFakePlatform,
-  type FakePlatform,
-} from "../src/platform/fake";
+import { FakeWebViewController, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
-import { Page } from "../src/ui/Page";
+import { freshApp, HomeStandIn, pointAt, schoolRequests, until } from "./support/app";
 import { json, startServer } from "./support/testServer";
 
 const TEST_URL = "http://survey.test/vm/en-day2.html";
@@ -33,39 +28,10 @@ let platform: FakePlatform;
 let nav: Navigator;
 let lines: string[];
 
-class Home extends Page implements MainPageStateLike {
-  refreshes = 0;
-  refresh(): void {
-    this.refreshes++;
-  }
-  toNextExercise(): void {}
-  readonly view = () => null;
-}
-let home: Home;
+let home: HomeStandIn;
 
-function pointAt(origin: string) {
-  const url = new URL(origin);
-  setSettings({
-    api: { scheme: "http", host: url.hostname, port: Number(url.port) },
-    webSite: "",
-    webTestBridges: {},
-  });
-}
-
-async function savedProgress(): Promise<Array<{ query: Record<string, string> }>> {
-  const all = (await (await fetch(`${school.apiUrl}/__requests`)).json()) as Array<{
-    path: string;
-    query: Record<string, string>;
-  }>;
-  return all.filter((r) => r.path === "/api/edu/SetStudyProgress");
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+async function savedProgress() {
+  return (await schoolRequests(school)).filter((r) => r.path === "/api/edu/SetStudyProgress");
 }
 
 beforeAll(async () => {
@@ -92,19 +58,7 @@ async function signIn(): Promise<void> {
 }
 
 beforeEach(async () => {
-  pointAt(school.apiUrl);
-  platform = installFakePlatform() as unknown as FakePlatform;
-  NetWorkManager._resetForTests();
-  Loading.isShow = false;
-  nav = Navigator.reset({ history: null, animate: false });
-  home = new Home();
-  nav.setRoot(home);
-  NetWorkManager._getInstance().mainPageState = home;
-  await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
+  ({ platform, nav, lines, home } = await freshApp(school, new HomeStandIn()));
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -251,7 +205,7 @@ describe('the handler "check"', () => {
 
   it("opened from home, full marks save and the page stays; back closes only it", async () => {
     await signIn();
-    const below = new Home();
+    const below = new HomeStandIn();
     void nav.push(below);
     const { page, web } = openTest(TEST_URL, true, false);
     await web.callHandler("check", [1]);

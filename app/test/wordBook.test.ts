@@ -3,7 +3,6 @@ import { startSchool, type RunningSchool } from "../../school/src/server";
 import { Endpoints, paramsOf } from "../src/functions/endpoints";
 import { LanguageType, SendMethod } from "../src/functions/enums";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
-import { setSettings } from "../src/functions/settings";
 import { CourseUnitListData } from "../src/models/course_unit_list_entity";
 import { LessonData } from "../src/models/lesson_entity";
 import { StudentInfoData } from "../src/models/student_info_entity";
@@ -17,7 +16,8 @@ import {
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
 import { Page } from "../src/ui/Page";
-import { envelope, lesson, part, startPlanServer, type PlanServer } from "./support/planServer";
+import { captureLog, clearSchoolRequests, pointAt, schoolRequests } from "./support/app";
+import { envelope, lesson, part, planServerForBlock } from "./support/planServer";
 
 class HomeStandIn extends Page {
   readonly view = () => null;
@@ -26,23 +26,11 @@ class HomeStandIn extends Page {
 let platform: FakePlatform;
 let lines: string[];
 
-function pointAt(origin: string): void {
-  const port = Number(new URL(origin).port);
-  setSettings({
-    api: { scheme: "http", host: "127.0.0.1", port },
-    webSite: "",
-    webTestBridges: {},
-  });
-}
-
 beforeEach(() => {
   platform = installFakePlatform() as unknown as FakePlatform;
   NetWorkManager._resetForTests();
   Navigator.reset({ history: null, animate: false }).setRoot(new HomeStandIn());
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
-    lines.push(parts.map(String).join(" "));
-  });
+  lines = captureLog();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -62,8 +50,7 @@ describe("the word book with the school", () => {
   });
   afterAll(() => school.close());
 
-  const received = async (): Promise<Array<{ path: string; query: Record<string, string> }>> =>
-    (await fetch(`${school.apiUrl}/__requests`)).json();
+  const received = () => schoolRequests(school);
 
   /** Signs Emma (Chinese) in through the app's own client, as the login page would. */
   beforeEach(async () => {
@@ -82,7 +69,7 @@ describe("the word book with the school", () => {
     );
     manager.setUser(new User("13800000006", ticket));
     manager.studentInfo = Object.assign(new StudentInfoData(), { studentID: code });
-    await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+    await clearSchoolRequests(school);
   });
 
   it("lists the plan's units once each, in unit order, without web tests", async () => {
@@ -147,20 +134,13 @@ describe("the word book with the school", () => {
 });
 
 describe("the word book on answers the school does not give", () => {
-  let server: PlanServer;
-  beforeAll(async () => {
-    server = await startPlanServer();
-  });
-  afterAll(() => server.close());
+  const plan = planServerForBlock();
   beforeEach(() => {
-    pointAt(server.origin);
-    server.received.length = 0;
-    server.script = {};
     m().studentInfo = Object.assign(new StudentInfoData(), { studentID: 7 });
   });
 
   it("drops repeated rows and web tests", async () => {
-    server.script = {
+    plan.server.script = {
       GetProcessConfig: () =>
         envelope(5, [
           part(1, "PART 1", 102),
@@ -182,7 +162,7 @@ describe("the word book on answers the school does not give", () => {
     ["no list", envelope(1, null), 0],
     ["a list of the wrong kind", envelope(1, { PART: "PART 1" }), 0],
   ])("the configuration with %s", async (_label, answer, count) => {
-    server.script = { GetProcessConfig: () => answer };
+    plan.server.script = { GetProcessConfig: () => answer };
     const page = await openWordBook();
     expect(page.units).toHaveLength(count);
     expect(platform.toast.texts).toEqual([]);
@@ -208,11 +188,11 @@ describe("the word book on answers the school does not give", () => {
       ["GetCourseUnitList", "GetProcessConfig"],
     ],
   ])("%s: the message, and an empty page", async (_label, script, messages, names) => {
-    server.script = script;
+    plan.server.script = script;
     const page = await openWordBook();
     expect(page.units).toEqual([]);
     expect(platform.toast.texts).toEqual(messages);
-    expect(server.names()).toEqual(names);
+    expect(plan.server.names()).toEqual(names);
     expect(lines).toContain("GetCourseUnitList");
   });
 
@@ -225,30 +205,32 @@ describe("the word book on answers the school does not give", () => {
   }
 
   it("a failed word list shows its message, stays collapsed, and a later tap asks again", async () => {
-    server.script = { GetWordList: { status: 500, body: { Code: 0, Message: "词表暂时不可用" } } };
+    plan.server.script = {
+      GetWordList: { status: 500, body: { Code: 0, Message: "词表暂时不可用" } },
+    };
     const cell = new UnitCell(unitRow());
     await cell._onTapTitle();
     expect(platform.toast.texts).toEqual(["词表暂时不可用"]);
     expect(cell.expanded).toBe(false);
     expect(cell.loading).toBe(false);
-    server.script = {};
+    plan.server.script = {};
     await cell._onTapTitle();
     expect(cell.expanded).toBe(true);
-    expect(server.names()).toEqual(["GetWordList", "GetWordList"]);
+    expect(plan.server.names()).toEqual(["GetWordList", "GetWordList"]);
   });
 
   it("lessons without a type are dropped; a unit left without any stays collapsed", async () => {
-    server.script = { GetWordList: envelope(1, [lesson("", "a"), lesson("", "b")]) };
+    plan.server.script = { GetWordList: envelope(1, [lesson("", "a"), lesson("", "b")]) };
     const unit = unitRow();
     const cell = new UnitCell(unit);
     await cell._onTapTitle();
     expect(unit.lessons).toEqual([]);
     expect(cell.expanded).toBe(false);
-    server.script = { GetWordList: envelope(1, [lesson("", "a"), lesson("单词", "c", "cī")]) };
+    plan.server.script = { GetWordList: envelope(1, [lesson("", "a"), lesson("单词", "c", "cī")]) };
     await cell._onTapTitle();
     expect(unit.lessons.map((l) => l.foreign)).toEqual(["c"]);
     expect(cell.expanded).toBe(true);
-    expect(server.names()).toEqual(["GetWordList", "GetWordList"]);
+    expect(plan.server.names()).toEqual(["GetWordList", "GetWordList"]);
   });
 });
 

@@ -1,7 +1,9 @@
 // The Chinese demo student of the practice and web-test journeys, and plain requests to the
 // school's API for setting up a journey (the app's own requests are what the journeys test).
 import type { Page as PwPage } from "@playwright/test";
-import { expect, seedPreferences, type Env } from "../fixtures";
+import type { Env } from "../fixtures";
+import { lessonsOf, schoolApi } from "./faults";
+import { logIn, type Student } from "./journey";
 
 export const PHONE = "13800000006";
 export const PASSWORD = "emma2025";
@@ -16,34 +18,38 @@ export interface Lesson {
 }
 
 /** One request to the school's API in the Chinese data version; "Login" is a POST, as the app sends it. */
-export async function api(
+export function api(
   env: Env,
   name: string,
   params: Record<string, string | number>,
   ticket?: string,
 ) {
-  const all = { ...params, dbVersion: ZH };
-  const query = new URLSearchParams(Object.entries(all).map(([k, v]) => [k, String(v)]));
-  const post = name === "Login";
-  const res = await fetch(`${env.schoolUrl}/api/edu/${name}?${query}`, {
-    method: post ? "POST" : "GET",
-    headers: {
-      ...(ticket ? { ticket } : {}),
-      ...(post ? { "Content-Type": "application/json; charset=utf-8" } : {}),
-    },
-    body: post ? JSON.stringify(all) : undefined,
-  });
-  expect(res.status, name).toBe(200);
-  return (await res.json()) as { Code: number; Message: string; Data: any };
+  return schoolApi(env, name, { ...params, dbVersion: ZH }, ticket);
 }
 
+export const EMMA: Student = { phone: PHONE, password: PASSWORD };
+
 /** Consent given, Chinese chosen, signed in through the app's own sign-in page. */
-export async function signIn(page: PwPage, env: Env) {
-  await seedPreferences(page, env.appUrl, { privacy: true });
-  await page.goto(env.appUrl);
-  await page.getByRole("button", { name: "Chinese" }).click();
-  await page.getByLabel("Phone number").fill(PHONE);
-  await page.getByLabel("Password").fill(PASSWORD);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+export function signIn(page: PwPage, env: Env) {
+  return logIn(page, env, { language: "Chinese", student: EMMA });
+}
+
+/** What Emma passes before day 4 PART 2 (six sentences) and its closing web test are due. */
+export const BEFORE_DAY_4_PART_2: Array<[number, number, string, number]> = [
+  [1, 601, "PART 1", 200],
+  [1, 601, "PART 2", 240],
+  [2, 602, "PART 1", 360],
+  [3, 603, "PART 1", 200],
+  [3, 605, "PART 2", 240],
+  [4, 611, "PART 1", 360],
+];
+
+/** The lessons of `unit`'s `part`, once Emma has passed the PARTs of `passed`. */
+export function passedUpTo(
+  env: Env,
+  passed: Array<[number, number, string, number]>,
+  unit: number,
+  part: string,
+): Promise<Lesson[]> {
+  return lessonsOf<Lesson>(env, EMMA, ZH, unit, part, passed);
 }

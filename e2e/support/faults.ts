@@ -4,7 +4,8 @@
 // that no loading overlay is left and that no page error was raised. The same control is then
 // used for the next case, and once the fault is gone for the normal answer.
 import { expect, test, type Page as PwPage, type Route } from "@playwright/test";
-import { seedPreferences, type Env } from "../fixtures";
+import type { Env } from "../fixtures";
+import { consoleLines, LI_LEI, logIn, openLogin as openLoginPage } from "./journey";
 
 export type FaultKind =
   "hang" | "refused" | "html500" | "json500" | "notJson" | "truncated" | "wrongData";
@@ -164,12 +165,7 @@ export async function expectNoOverlay(page: PwPage): Promise<void> {
   await expect(page.locator(".loading-spinner")).toHaveCount(0, { timeout: 1000 });
 }
 
-/** Console lines of the page, collected from now on. */
-export function consoleLines(page: PwPage): string[] {
-  const lines: string[] = [];
-  page.on("console", (m) => lines.push(m.text()));
-  return lines;
-}
+export { consoleLines };
 
 // ---- the matrix
 
@@ -189,16 +185,13 @@ export function messageOrFixed(fixed: string, wrongData: string | null): Expecte
   };
 }
 
+/** `shown` whatever the fault, but where `except` says otherwise. */
+export function always(shown: string | null, except: Partial<Expected> = {}): Expected {
+  return { ...Object.fromEntries(FAULT_KINDS.map((k) => [k, shown])), ...except } as Expected;
+}
+
 /** Nothing shown whatever the fault. */
-export const NOTHING: Expected = {
-  hang: null,
-  refused: null,
-  html500: null,
-  json500: null,
-  notJson: null,
-  truncated: null,
-  wrongData: null,
-};
+export const NOTHING: Expected = always(null);
 
 export interface MatrixOptions {
   /** Name of the endpoint and its caller, for the steps and the report. */
@@ -301,22 +294,11 @@ export async function runMatrix(page: PwPage, o: MatrixOptions): Promise<void> {
 
 // ---- getting somewhere
 
-export const LI_LEI = { phone: "13800000001", password: "lilei2025" };
-
-export const bar = (page: PwPage) => page.getByRole("navigation", { name: "Main" });
+export { bar, LI_LEI } from "./journey";
 
 /** The login page of `language`, consent given, with both fields filled. */
-export async function openLogin(
-  page: PwPage,
-  env: Env,
-  language = "English",
-  student = LI_LEI,
-): Promise<void> {
-  await seedPreferences(page, env.appUrl, { privacy: true });
-  await page.goto(env.appUrl);
-  await page.getByRole("button", { name: language }).click();
-  await page.getByRole("textbox", { name: "Phone number" }).fill(student.phone);
-  await page.getByRole("textbox", { name: "Password" }).fill(student.password);
+export function openLogin(page: PwPage, env: Env, language = "English", student = LI_LEI) {
+  return openLoginPage(page, env, { language, student });
 }
 
 /** Signs in through the language and login pages and waits for the day's plan. */
@@ -327,11 +309,25 @@ export async function signIn(
   student = LI_LEI,
 ): Promise<void> {
   await test.step("sign in", async () => {
-    await openLogin(page, env, language, student);
-    await page.getByRole("button", { name: "Log in" }).click();
-    await expect(bar(page)).toBeVisible();
+    await logIn(page, env, { language, student });
     await homeReady(page);
   });
+}
+
+/**
+ * Watches the page (its messages and its console, from the first document on) and signs in.
+ * Resolves with the console lines.
+ */
+export async function watchedSignIn(
+  page: PwPage,
+  env: Env,
+  language = "English",
+  student = LI_LEI,
+): Promise<string[]> {
+  await recordToasts(page);
+  const lines = consoleLines(page);
+  await signIn(page, env, language, student);
+  return lines;
 }
 
 /** The home page has its day: grade name shown, word list loaded, overlay gone. */
@@ -359,4 +355,35 @@ export async function schoolApi(
   });
   expect(res.status, name).toBe(200);
   return (await res.json()) as { Code: number; Message: string; Data: any };
+}
+
+/**
+ * The lessons of `courseUnit`'s `part`, asked of the school directly, once the student has passed
+ * the PARTs of `passed` (course day, course unit, PART, running total).
+ */
+export async function lessonsOf<L>(
+  env: Env,
+  student: { phone: string; password: string },
+  dbVersion: number,
+  courseUnit: number,
+  part: string,
+  passed: Array<[number, number, string, number]> = [],
+): Promise<L[]> {
+  const login = await schoolApi(env, "Login", {
+    userName: student.phone,
+    password: student.password,
+    dbVersion,
+  });
+  const ticket = login.Data as string;
+  for (const [courseDay, unit, p, totalScore] of passed) {
+    const q = { studentID: login.Code, courseDay, courseUnit: unit, part: p, totalScore };
+    await schoolApi(env, "SetStudyProgress", { ...q, isPass: "true", dbVersion }, ticket);
+  }
+  const words = await schoolApi(
+    env,
+    "GetWordList",
+    { studentID: login.Code, courseUnit, part, dbVersion },
+    ticket,
+  );
+  return words.Data as L[];
 }

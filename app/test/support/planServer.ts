@@ -2,6 +2,8 @@
 // page and the word book answers from a script the test gives (an envelope or a raw body, with a
 // status), and every request is kept.
 import type { ServerResponse } from "node:http";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { pointAt } from "./app";
 import { startServer, type ReceivedRequest, type TestServer } from "./testServer";
 
 export interface Answer {
@@ -148,4 +150,22 @@ export async function startPlanServer(script: PlanScript = {}): Promise<PlanServ
     send(res, resolve(scripted, query));
   };
   return server;
+}
+
+/**
+ * The plan server of one describe block: started before its tests and closed after them; before
+ * each test the app points at it, with its log and script cleared.
+ */
+export function planServerForBlock(): { server: PlanServer } {
+  const plan = {} as { server: PlanServer };
+  beforeAll(async () => {
+    plan.server = await startPlanServer();
+  });
+  afterAll(() => plan.server.close());
+  beforeEach(() => {
+    pointAt(plan.server.origin);
+    plan.server.received.length = 0;
+    plan.server.script = {};
+  });
+  return plan;
 }
