@@ -504,7 +504,7 @@ describe("the bar's state machine", () => {
     expect(ref.released && rec.released).toBe(true);
   });
 
-  it("the bar closed while the recorder starts stops it again and stays normal", async () => {
+  it("the recording face closed while the recorder still starts stops it once started", async () => {
     let started: () => void = () => {};
     const { view } = reader();
     view._openRecordBar();
@@ -512,14 +512,16 @@ describe("the bar's state machine", () => {
     const realStart = recorder.start.bind(recorder);
     recorder.start = (p, e) => realStart(p, e).then(() => new Promise<void>((r) => (started = r)));
     platform.recorder.create = () => recorder;
-    const starting = view.startRecord();
-    await vi.waitFor(() => expect(platform.recorder.calls).toHaveLength(1));
-    view._closeReadRecord();
-    started();
-    await starting;
+    await view.startRecord();
+    // The face does not wait for the microphone.
+    expect(platform.recorder.calls.filter((c) => c.op === "start")).toHaveLength(1);
+    expect(view.barState).toBe(BarState.recording);
+    view._closeRecording();
     expect(view.barState).toBe(BarState.normal);
     expect(view.recordTimer).toBeUndefined();
-    expect(recorder.isRecording).toBe(false);
+    started();
+    await vi.waitFor(() => expect(recorder.isRecording).toBe(false));
+    expect(platform.recorder.calls.at(-1)).toEqual({ op: "stop" });
   });
 
   it("closing the page releases both players and stops the recorder and the counter", async () => {

@@ -22,13 +22,20 @@ import { IframeWebView } from "./webview/IframeWebView";
 function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
   let factory: Promise<Mp3RecorderFactory> | undefined;
   const load = () =>
-    (factory ??= import("./recorder/browser").then((m) =>
-      m.createBrowserMp3RecorderFactory(files),
+    (factory ??= import("./recorder/browser").then(
+      (m) => m.createBrowserMp3RecorderFactory(files),
+      (error: unknown) => {
+        // A failed download is tried again by the next recorder, not remembered.
+        factory = undefined;
+        throw error;
+      },
     ));
   return {
     create(): Mp3Recorder {
       let inner: Mp3Recorder | undefined;
       const made = load().then((f) => (inner = f.create()));
+      // Made ahead of a recording; a failure shows when it is started (as "unknown").
+      made.catch(() => undefined);
       return {
         get isRecording() {
           return inner?.isRecording ?? false;

@@ -22,7 +22,7 @@ import type { AudioPlayer, FtpSession, Mp3Recorder } from "../../platform/types"
 import { Navigator } from "../../ui/Navigator";
 import { Page, PageHost } from "../../ui/Page";
 import { prefersReducedMotion } from "../../ui/screen";
-import { recordFilePath } from "./recordFile";
+import { RECORD_DIR_NAME, recordFilePath } from "./recordFile";
 import "./readExercise.css";
 
 /** The folder of the FTP server that receives recordings. */
@@ -97,6 +97,12 @@ export function parseDuration(text: string | undefined): number {
 
 function roundMs(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
+}
+
+/** Runs `fn` in a task after the next frame, so that slow set-up does not hold back a tap's face. */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
 }
 
 // ---- the shared header of the reading pages
@@ -285,7 +291,12 @@ export class ArticleView extends Page {
 
   /** The paragraphs' durations in seconds, in list order. */
   durations: number[] = [];
+  /** Made with the reader and again for each new take, ready (all but the microphone) for the tap. */
   private recorder: Mp3Recorder | undefined;
+  /** The recorder was started; the next recording gets a fresh one. */
+  private recorderUsed = false;
+  /** Settles when the last start of the recorder has finished (the microphone open, or failed). */
+  private recorderStarted: Promise<void> = Promise.resolve();
   /** Settles when the last stop of the recorder has finished writing the file. */
   private recorderStopped: Promise<void> = Promise.resolve();
   private startingRecord = false;
@@ -343,6 +354,11 @@ export class ArticleView extends Page {
         else this.recordPlayPosition = position;
       });
     });
+    if (this.article.id) {
+      // Recording is possible here: what it needs is made ready now, not on the record tap.
+      afterNextFrame(() => this._prepareRecorder());
+      void this._prepareRecordFolder();
+    }
     this.setState();
   }
 
@@ -492,6 +508,41 @@ export class ArticleView extends Page {
     this.setState(() => {
       this.barState = BarState.readRecord;
     });
+    afterNextFrame(() => this._prepareRecorder());
+  }
+
+  /**
+   * Makes a recorder ready for the record tap: all but the microphone, which is asked for only by
+   * the tap. One that recorded before is not used again; closing the page lets it go.
+   */
+  private _prepareRecorder(): void {
+    if (this.disposed || (this.recorder && !this.recorderUsed)) return;
+    // Only before a take: a record tap under way makes its own.
+    const idle = this.barState === BarState.normal || this.barState === BarState.readRecord;
+    if (!idle || this.startingRecord) return;
+    try {
+      this.recorder = getPlatform().recorder.create();
+      this.recorderUsed = false;
+    } catch (error) {
+      // The record tap tries again.
+      log("cannot make the recorder -", error);
+    }
+  }
+
+  /**
+   * Finds (or makes) the recordings folder ahead of the record tap; the files adapter keeps what
+   * it found, so that the tap's path costs nothing.
+   */
+  private async _prepareRecordFolder(): Promise<void> {
+    try {
+      const files = getPlatform().files;
+      const dir = (await files.documentsDirectory()) + "/" + RECORD_DIR_NAME;
+      if (!(await files.directoryExists(dir)) && !this.disposed) {
+        await files.createDirectory(dir, true);
+      }
+    } catch {
+      // The record tap looks again and says what is wrong.
+    }
   }
 
   /** "我的": the page of the student's recording of this article. */
@@ -567,17 +618,18 @@ export class ArticleView extends Page {
       }
       if (!stillWanted()) return;
 
+      // The face does not wait for the microphone to open: the start goes on behind it, and a
+      // stop or the page's close waits for it (see stopRecorder).
+      let started: Promise<void>;
       try {
-        this.recorder ??= getPlatform().recorder.create();
-        await this.recorder.start(path, (kind) => log(kind));
+        if (!this.recorder || this.recorderUsed) this.recorder = getPlatform().recorder.create();
+        const recorder = this.recorder;
+        this.recorderUsed = true;
+        started = recorder.start(path, (kind) => log(kind));
       } catch (error) {
-        log("unknown", error);
+        started = Promise.reject(error);
       }
-      if (!stillWanted()) {
-        // Closed while the recorder was starting: it must not keep the microphone.
-        void this.recorder?.stop();
-        return;
-      }
+      this.recorderStarted = started.catch((error: unknown) => log("unknown", error));
 
       this.recordTimer = setInterval(() => {
         this.setState(() => {
@@ -598,8 +650,11 @@ export class ArticleView extends Page {
       this.recordTimer = undefined;
     }
     const recorder = this.recorder;
+    const started = this.recorderStarted;
+    // A stop during the start waits for the microphone: stopped then, the take is still a whole
+    // file, and the microphone is given back.
     const stopped = recorder
-      ? recorder.stop().catch((error: unknown) => log("stop recorder -", error))
+      ? started.then(() => recorder.stop()).catch((error: unknown) => log("stop recorder -", error))
       : Promise.resolve();
     this.recorderStopped = stopped;
     await stopped;

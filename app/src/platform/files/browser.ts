@@ -5,6 +5,12 @@
 // Safari) the bytes go to the stream's swap file, which replaces the file only when `close()`
 // succeeds; any failure aborts the stream and the old file stays as it was. Elsewhere a small
 // worker writes a temporary file through a sync access handle and then moves it over the target.
+//
+// Directory handles are kept once found: every lookup of a path's directory would otherwise walk
+// from the root again, one storage round trip per segment. The app never removes directories. One
+// removed from outside (site data cleared) is still reported as there until a write into it fails;
+// that drops the kept handles, and the write looks the directory up afresh. Likewise a file seen
+// as a file is deleted without first asking what kind of entry it is.
 import type { FileSystem } from "../types";
 import { DOCUMENTS_ROOT, FileError, parseEntryPath, parsePath, toBytes } from "./path";
 import type { WriteReply, WriteRequest } from "./write.worker";
@@ -36,6 +42,10 @@ export function toFileError(error: unknown, path: string): FileError {
 
 export class BrowserFileSystem implements FileSystem {
   private root: Promise<FileSystemDirectoryHandle> | undefined;
+  /** Directory handles by their segments below the documents root, joined by "/". */
+  private readonly directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  /** Paths (segments joined) last seen as files: their deletion needs no check of the kind. */
+  private readonly files = new Set<string>();
   private writer: Promise<Worker> | undefined;
   private nextWriteId = 1;
   private readonly pendingWrites = new Map<number, (reply: WriteReply) => void>();
@@ -48,11 +58,13 @@ export class BrowserFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     const { parent, name } = parseEntryPath(path);
+    const key = [...parent, name].join("/");
     try {
-      const dir = await this.directory(parent, false);
-      await dir.getFileHandle(name);
+      await (await this.directory(parent, "none")).getFileHandle(name);
+      this.files.add(key);
       return true;
     } catch (error) {
+      this.files.delete(key);
       return absent(error, path);
     }
   }
@@ -60,7 +72,7 @@ export class BrowserFileSystem implements FileSystem {
   async directoryExists(path: string): Promise<boolean> {
     const segments = parsePath(path);
     try {
-      await this.directory(segments, false);
+      await this.directory(segments, "none");
       return true;
     } catch (error) {
       return absent(error, path);
@@ -70,11 +82,7 @@ export class BrowserFileSystem implements FileSystem {
   async createDirectory(path: string, recursive: boolean): Promise<void> {
     const segments = parsePath(path);
     try {
-      let dir = await this.documents();
-      for (let i = 0; i < segments.length; i++) {
-        const last = i === segments.length - 1;
-        dir = await dir.getDirectoryHandle(segments[i], { create: recursive || last });
-      }
+      await this.directory(segments, recursive ? "all" : "last");
     } catch (error) {
       throw toFileError(error, path);
     }
@@ -82,9 +90,12 @@ export class BrowserFileSystem implements FileSystem {
 
   async deleteFile(path: string): Promise<void> {
     const { parent, name } = parseEntryPath(path);
+    const key = [...parent, name].join("/");
     try {
-      const dir = await this.directory(parent, false);
-      await dir.getFileHandle(name); // a directory of that name is not a file to delete
+      const dir = await this.directory(parent, "none");
+      // A directory of that name is not a file to delete.
+      if (!this.files.has(key)) await dir.getFileHandle(name);
+      this.files.delete(key);
       await dir.removeEntry(name);
     } catch (error) {
       throw toFileError(error, path);
@@ -94,7 +105,7 @@ export class BrowserFileSystem implements FileSystem {
   async readFile(path: string): Promise<Blob> {
     const { parent, name } = parseEntryPath(path);
     try {
-      const dir = await this.directory(parent, false);
+      const dir = await this.directory(parent, "none");
       const file = await (await dir.getFileHandle(name)).getFile();
       // A copy in memory: an OPFS File turns unreadable once the file is written again.
       return new Blob([await file.arrayBuffer()]);
@@ -107,37 +118,94 @@ export class BrowserFileSystem implements FileSystem {
     const { parent, name } = parseEntryPath(path);
     try {
       const bytes = await toBytes(data);
-      const dir = await this.directory(parent, false);
-      let handle: FileSystemFileHandle;
-      let created = false;
+      const kept = parent.length === 0 || this.directories.has(parent.join("/"));
+      const key = [...parent, name].join("/");
+      this.files.delete(key);
       try {
-        handle = await dir.getFileHandle(name);
+        await this.writeInto(parent, name, bytes);
+        this.files.add(key);
       } catch (error) {
-        if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
-        handle = await dir.getFileHandle(name, { create: true });
-        created = true;
-      }
-      const mode = this.options.writer ?? "auto";
-      const useWritable =
-        mode === "writable" || (mode === "auto" && typeof handle.createWritable === "function");
-      try {
-        if (useWritable) await writeThroughStream(handle, bytes);
-        else await this.writeInWorker(parent, name, bytes);
-      } catch (error) {
-        // A file made for this write and never filled is not left behind.
-        if (created) await dir.removeEntry(name).catch(() => undefined);
-        throw error;
+        // Through a kept handle a NotFoundError can mean the directory was removed from outside:
+        // the kept handles go and the directory is looked up afresh, once.
+        if (!kept || !(error instanceof DOMException && error.name === "NotFoundError"))
+          throw error;
+        this.forget();
+        await this.writeInto(parent, name, bytes);
+        this.files.add(key);
       }
     } catch (error) {
       throw toFileError(error, path);
     }
   }
 
-  /** The handle of the directory at `segments` below the documents root. */
-  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  private async writeInto(parent: string[], name: string, bytes: Uint8Array): Promise<void> {
+    const dir = await this.directory(parent, "none");
+    let handle: FileSystemFileHandle;
+    let created = false;
+    try {
+      handle = await dir.getFileHandle(name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+      handle = await dir.getFileHandle(name, { create: true });
+      created = true;
+    }
+    const mode = this.options.writer ?? "auto";
+    const useWritable =
+      mode === "writable" || (mode === "auto" && typeof handle.createWritable === "function");
+    try {
+      if (useWritable) await writeThroughStream(handle, bytes);
+      else await this.writeInWorker(parent, name, bytes);
+    } catch (error) {
+      // A file made for this write and never filled is not left behind.
+      if (created) await dir.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * The handle of the directory at `segments` below the documents root, kept once found. `create`
+   * says which missing segments are made: none, only the last, or all.
+   */
+  private async directory(
+    segments: string[],
+    create: "none" | "last" | "all",
+  ): Promise<FileSystemDirectoryHandle> {
     let dir = await this.documents();
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+    for (let i = 0; i < segments.length; i++) {
+      const key = segments.slice(0, i + 1).join("/");
+      const make = create === "all" || (create === "last" && i === segments.length - 1);
+      const parent = dir;
+      const kept = this.directories.get(key);
+      // A lookup under way that finds nothing does not stand in for one that makes the directory.
+      dir = await (kept
+        ? make
+          ? kept.catch(() => this.lookup(parent, key, segments[i], true))
+          : kept
+        : this.lookup(parent, key, segments[i], make));
+    }
     return dir;
+  }
+
+  private lookup(
+    parent: FileSystemDirectoryHandle,
+    key: string,
+    name: string,
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    const found = parent.getDirectoryHandle(name, { create });
+    this.directories.set(key, found);
+    // Only handles that were found are kept.
+    found.catch(() => {
+      if (this.directories.get(key) === found) this.directories.delete(key);
+    });
+    return found;
+  }
+
+  /** Drops every kept handle, the documents root's too: the next call walks afresh. */
+  private forget(): void {
+    this.directories.clear();
+    this.files.clear();
+    this.root = undefined;
   }
 
   private documents(): Promise<FileSystemDirectoryHandle> {

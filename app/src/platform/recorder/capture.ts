@@ -1,13 +1,16 @@
 // The browser's capture: microphone (getUserMedia) → AudioContext → capture worklet → encoder
-// worker. The worklet and the worker are files of their own, loaded only when a recording starts.
+// worker. The worklet and the worker are files of their own, loaded when a recorder is made, so
+// that the record tap has only the microphone left to open.
 import workletUrl from "./capture.worklet.ts?worker&url";
 import { CAPTURE_PROCESSOR, type FromEncoder, type ToEncoder } from "./protocol";
 import { RecorderInputLostError } from "./errors";
-import type { Capture } from "./recorder";
+import type { Capture, CaptureSource } from "./recorder";
 
 /** How long the encoder may take to load, and to hand over the finished file. */
 const READY_TIMEOUT_MS = 10_000;
 const FINISH_TIMEOUT_MS = 5_000;
+/** How long the microphone may take to open; a stop waits for it, so it must not wait forever. */
+const MICROPHONE_TIMEOUT_MS = 10_000;
 
 export function createEncoderWorker(): Worker {
   return new Worker(new URL("./encoder.worker.ts", import.meta.url), {
@@ -127,47 +130,151 @@ class BrowserCapture implements Capture {
   }
 }
 
-/** Opens the microphone and the encoder; undoes every step that was made when one fails. */
-export async function openBrowserCapture(): Promise<BrowserCapture> {
-  const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
-  if (!media?.getUserMedia)
-    throw new DOMException("no microphone access here", "NotSupportedError");
-  const stream = await media.getUserMedia({ audio: { channelCount: { ideal: 1 } } });
-  let context: AudioContext | undefined;
-  let worker: Worker | undefined;
-  try {
-    context = new AudioContext({ latencyHint: "interactive" });
-    worker = createEncoderWorker();
-    const channel = new MessageChannel();
-    const ready = nextEncoderMessage(worker, "ready", READY_TIMEOUT_MS);
+/**
+ * What a recording needs besides the microphone: an audio context with the capture module added,
+ * and an encoder worker with LAME compiled and configured for the context's rate, waiting for
+ * input on its channel. None of it asks for the microphone.
+ */
+class CaptureParts {
+  readonly context: AudioContext;
+  readonly worker: Worker;
+  readonly channel = new MessageChannel();
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.context = new AudioContext({ latencyHint: "interactive" });
+    try {
+      this.worker = createEncoderWorker();
+    } catch (error) {
+      void this.context.close().catch(() => undefined);
+      throw error;
+    }
+    const encoder = nextEncoderMessage(this.worker, "ready", READY_TIMEOUT_MS);
     const start: ToEncoder = {
       type: "start",
-      sampleRate: context.sampleRate,
-      input: channel.port2,
+      sampleRate: this.context.sampleRate,
+      input: this.channel.port2,
     };
-    worker.postMessage(start, [channel.port2]);
-    await Promise.all([context.audioWorklet.addModule(workletUrl), ready]);
-    const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-      // The microphone mixed down to one channel before the worklet sees it.
-      channelCount: 1,
-      channelCountMode: "explicit",
-      channelInterpretation: "speakers",
-    });
-    node.port.postMessage({ type: "connect", port: channel.port1 }, [channel.port1]);
-    const source = context.createMediaStreamSource(stream);
-    source.connect(node);
-    // Connected to the output so the graph pulls it; the worklet writes only silence.
-    node.connect(context.destination);
-    // Started by the student's tap; where the browser still holds it back, it runs once allowed.
-    if (context.state !== "running") void context.resume().catch(() => undefined);
-    return new BrowserCapture(stream, context, source, node, worker);
+    this.worker.postMessage(start, [this.channel.port2]);
+    const worklet = this.context.audioWorklet.addModule(workletUrl);
+    this.ready = Promise.all([worklet, encoder]).then(() => undefined);
+    // Seen by whoever opens with these parts.
+    this.ready.catch(() => undefined);
+    // Nothing to play until the microphone opens: a running context only keeps the audio thread busy.
+    if (this.context.state === "running") void this.context.suspend().catch(() => undefined);
+  }
+
+  close(): void {
+    this.worker.terminate();
+    this.channel.port1.close();
+    void this.context.close().catch(() => undefined);
+  }
+}
+
+/** Parts that are ready: `prepared` when it loaded, else fresh ones; nothing is left open on failure. */
+async function readyParts(prepared: CaptureParts | undefined): Promise<CaptureParts> {
+  if (prepared) {
+    try {
+      await prepared.ready;
+      return prepared;
+    } catch {
+      // A failed warm-up (a dropped connection, say) is tried once more, now that it is needed.
+      prepared.close();
+    }
+  }
+  const parts = new CaptureParts();
+  try {
+    await parts.ready;
+    return parts;
   } catch (error) {
-    for (const track of stream.getTracks()) track.stop();
-    worker?.terminate();
-    void context?.close().catch(() => undefined);
+    parts.close();
     throw error;
+  }
+}
+
+/** The microphone's stream; one that opens after the time-out is closed again at once. */
+function openMicrophone(media: MediaDevices): Promise<MediaStream> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new DOMException("the microphone did not open in time", "TimeoutError"));
+    }, MICROPHONE_TIMEOUT_MS);
+    media.getUserMedia({ audio: { channelCount: { ideal: 1 } } }).then(
+      (stream) => {
+        clearTimeout(timer);
+        if (late) for (const track of stream.getTracks()) track.stop();
+        else resolve(stream);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The captures of one recorder. `prepare` readies the context and the encoder ahead of the record
+ * tap; `open` uses them (or makes them, when nothing was prepared) while the microphone opens.
+ */
+export class BrowserCaptureSource implements CaptureSource {
+  private prepared: CaptureParts | undefined;
+
+  prepare(): void {
+    if (this.prepared) return;
+    try {
+      this.prepared = new CaptureParts();
+    } catch {
+      // No audio here (or no workers): `open` tries again and reports why.
+    }
+  }
+
+  release(): void {
+    this.prepared?.close();
+    this.prepared = undefined;
+  }
+
+  /** Opens the microphone into prepared parts; undoes every step that was made when one fails. */
+  async open(): Promise<BrowserCapture> {
+    const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
+    if (!media?.getUserMedia)
+      throw new DOMException("no microphone access here", "NotSupportedError");
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    // The microphone opens while whatever is still loading finishes.
+    const [opened, made] = await Promise.allSettled([openMicrophone(media), readyParts(prepared)]);
+    if (opened.status === "rejected" || made.status === "rejected") {
+      if (opened.status === "fulfilled") for (const track of opened.value.getTracks()) track.stop();
+      if (made.status === "fulfilled") made.value.close();
+      // The microphone's refusal tells more than a part that failed with it.
+      throw opened.status === "rejected" ? opened.reason : (made as PromiseRejectedResult).reason;
+    }
+    const stream = opened.value;
+    const parts = made.value;
+    const { context, worker, channel } = parts;
+    try {
+      const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        // The microphone mixed down to one channel before the worklet sees it.
+        channelCount: 1,
+        channelCountMode: "explicit",
+        channelInterpretation: "speakers",
+      });
+      node.port.postMessage({ type: "connect", port: channel.port1 }, [channel.port1]);
+      const source = context.createMediaStreamSource(stream);
+      source.connect(node);
+      // Connected to the output so the graph pulls it; the worklet writes only silence.
+      node.connect(context.destination);
+      // Started by the student's tap; where the browser still holds it back, it runs once allowed.
+      if (context.state !== "running") void context.resume().catch(() => undefined);
+      return new BrowserCapture(stream, context, source, node, worker);
+    } catch (error) {
+      for (const track of stream.getTracks()) track.stop();
+      parts.close();
+      throw error;
+    }
   }
 }

@@ -16,6 +16,12 @@ import {
  */
 const END_WAIT_MS = 300;
 
+/**
+ * A recording stopped before the microphone gave anything still becomes a playable file: it is
+ * padded with silence to this many seconds, a few MP3 frames.
+ */
+const MIN_SECONDS = 0.1;
+
 type Encoder = WasmMediaEncoder<"audio/mpeg">;
 
 interface WorkerScope {
@@ -27,6 +33,7 @@ const scope = self as unknown as WorkerScope;
 
 let encoder: Encoder | undefined;
 let input: MessagePort | undefined;
+let inputRate = 0;
 const frames: Uint8Array[] = [];
 let samples = 0;
 let encodeMs = 0;
@@ -87,6 +94,8 @@ function close(): void {
   clearTimeout(endTimer);
   input?.close();
   const began = performance.now();
+  const missing = Math.ceil(inputRate * MIN_SECONDS) - samples;
+  if (missing > 0) keep(encoder.encode([new Float32Array(missing)]));
   keep(encoder.finalize());
   encodeMs += performance.now() - began;
   const length = frames.reduce((sum, part) => sum + part.length, 0);
@@ -117,6 +126,7 @@ scope.onmessage = (event) => {
   const message = event.data;
   if (message.type === "start") {
     input = message.input;
+    inputRate = message.sampleRate;
     input.onmessage = onInput;
     loadEncoder().then(
       (loaded) => {

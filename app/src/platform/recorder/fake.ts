@@ -17,6 +17,7 @@ export class FakeMp3Recorder implements Mp3Recorder {
 
   async start(path: string, onError: (kind: RecorderErrorKind) => void): Promise<void> {
     this.factory.calls.push({ op: "start", path });
+    if (this.factory.opening) await this.factory.opening.catch(() => undefined);
     if (this.path !== undefined) {
       onError("alreadyInUse");
       return;
@@ -57,6 +58,8 @@ export class FakeMp3RecorderFactory implements Mp3RecorderFactory {
   bytes: Uint8Array = new Uint8Array(0);
   /** When set, `start` reports this kind and records nothing. */
   startFailure: RecorderErrorKind | undefined;
+  /** When set, `start` finishes only once it settles, as a microphone that is slow to open. */
+  opening: Promise<unknown> | undefined;
 
   constructor(readonly files: FileSystem) {}
 

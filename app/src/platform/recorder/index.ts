@@ -9,6 +9,7 @@ export {
   CaptureMp3Recorder,
   CaptureMp3RecorderFactory,
   type Capture,
+  type CaptureSource,
   type OpenCapture,
 } from "./recorder";
 export { RecorderInUseError, RecorderInputLostError, recorderErrorKind } from "./errors";

@@ -1,6 +1,10 @@
 // The recorder's life: idle → starting → recording → stopping → idle. What records (microphone,
 // worklet, encoder) is a `Capture`; this part keeps one recording at a time, maps failures to the
 // recorder's error kinds, and writes the finished file.
+//
+// A recorder is made when a recording is near: it gets its capture ready at once (everything but
+// the microphone), so that `start` has only the microphone left to open. A stop while idle lets go
+// of what was made ready; the next start then makes it again.
 import type { FileSystem, Mp3Recorder, Mp3RecorderFactory, RecorderErrorKind } from "../types";
 import { DOCUMENTS_ROOT, FileError, parseEntryPath } from "../files/path";
 import { recorderErrorKind } from "./errors";
@@ -17,6 +21,15 @@ export interface Capture {
 /** Opens the microphone and the encoder; resolves once samples flow into the encoder. */
 export type OpenCapture = () => Promise<Capture>;
 
+/** Where a recorder's captures come from; `prepare` must not ask for the microphone. */
+export interface CaptureSource {
+  open: OpenCapture;
+  /** Loads what is slow to make ahead of `open`. */
+  prepare?(): void;
+  /** Lets go of what `prepare` made. */
+  release?(): void;
+}
+
 type State =
   | { name: "idle" }
   | { name: "starting"; cancelled: boolean }
@@ -32,11 +45,15 @@ interface Session {
 
 export class CaptureMp3Recorder implements Mp3Recorder {
   private state: State = { name: "idle" };
+  private readonly source: CaptureSource;
 
   constructor(
     private readonly files: FileSystem,
-    private readonly openCapture: OpenCapture,
-  ) {}
+    source: OpenCapture | CaptureSource,
+  ) {
+    this.source = typeof source === "function" ? { open: source } : source;
+    this.source.prepare?.();
+  }
 
   /** True from `start` until `stop` is called (or the start failed). */
   get isRecording(): boolean {
@@ -71,7 +88,7 @@ export class CaptureMp3Recorder implements Mp3Recorder {
         throw new FileError("notFound", `no directory ${directory}`);
       }
       if (starting.cancelled) return;
-      capture = await this.openCapture();
+      capture = await this.source.open();
     } catch (error) {
       if (this.state === starting) this.state = { name: "idle" };
       if (!starting.cancelled) report(recorderErrorKind(error));
@@ -91,16 +108,22 @@ export class CaptureMp3Recorder implements Mp3Recorder {
     });
   }
 
-  /** Ends the recording and writes the file; resolves once it is written (or failed, reported). */
+  /**
+   * Ends the recording and writes the file; resolves once it is written (or failed, reported).
+   * While idle it lets go of the capture made ready.
+   */
   stop(): Promise<void> {
     const state = this.state;
+    if (state.name === "idle") {
+      this.source.release?.();
+      return Promise.resolve();
+    }
     if (state.name === "starting") {
       state.cancelled = true;
       this.state = { name: "idle" };
       return Promise.resolve();
     }
     if (state.name === "stopping") return state.done;
-    if (state.name !== "recording") return Promise.resolve();
     const { capture, session } = state;
     const done = (async () => {
       let mp3: Uint8Array;
@@ -129,10 +152,11 @@ export class CaptureMp3Recorder implements Mp3Recorder {
 export class CaptureMp3RecorderFactory implements Mp3RecorderFactory {
   constructor(
     private readonly files: FileSystem,
-    private readonly openCapture: OpenCapture,
+    /** A source of its own for each recorder: what it prepares belongs to that recorder. */
+    private readonly makeSource: () => CaptureSource,
   ) {}
 
   create(): CaptureMp3Recorder {
-    return new CaptureMp3Recorder(this.files, this.openCapture);
+    return new CaptureMp3Recorder(this.files, this.makeSource());
   }
 }
