@@ -1,8 +1,9 @@
 // Interaction budgets in Chromium on a slow phone (CPU 4× slower, 375 × 812, touch), against the
 // local school and host, in one student's journey:
 // - answer button → the judged answer, the next item or the next step painted (answer page);
-// - a touch drag of the card row past the middle between two cards → the new card counter
-//   painted (study page);
+// - the card row scrolled (by a touch drag) past the middle between two cards → the new card
+//   counter painted (study page), from the row's scroll event; the touch-to-scroll delivery is
+//   reported beside it;
 // - record button → the recording face painted (reader);
 // - layout shift of every page the start-up bench does not cover, each page from the tap that
 //   opens it until it has settled, on the start-up bench's slow mobile network.
@@ -583,9 +584,12 @@ async function measure(page: Page, cdp: CDPSession, appUrl: string): Promise<Res
       "Answer button → judged answer, next item or next step painted",
       answerTaps.map((t) => t.ms),
     ),
+    // From the row's scroll: what the page does with it. The browser's own delivery of the touch
+    // as a scroll (10–20 ms mostly, now and then over 200 ms in headless Chromium with the main
+    // thread idle) is listed in the notes.
     tapFigure(
-      "Card row touch drag past the middle → new card counter painted",
-      drags.map((d) => d.ms),
+      "Card row scrolled past the middle (its scroll event) → new card counter painted",
+      drags.map((d) => d.ms - d.toScrollMs),
     ),
     tapFigure(
       "Record button → recording face painted",
@@ -610,7 +614,7 @@ async function measure(page: Page, cdp: CDPSession, appUrl: string): Promise<Res
   notes.push(
     `answer taps, ms: wrong answers ${list(judged)}; right ${list(items)}; the step's last, ` +
       `which opens the next study page, ${stepEnd ? list([stepEnd]) : "?"}`,
-    `card drags, ms (of which from the touch move to the row's scroll event): ${drags
+    `card drags from the touch move, ms (of which until the row's scroll event): ${drags
       .map((d) => `${d.ms.toFixed(0)} (${d.toScrollMs.toFixed(0)})`)
       .join(" ")}`,
     `record taps, ms (the first loads the recorder): ${list(records)}`,
