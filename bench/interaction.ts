@@ -11,14 +11,9 @@
 // work (the recorder's start included), not the school.
 // Needs a build in dist/app (`npm run build`). Run alone with `npx tsx bench/interaction.ts`.
 import { chromium, type CDPSession, type Locator, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { findChromium } from "../e2e/browser";
-import { startHost } from "../host/src/server";
-import { startSchool } from "../school/src/server";
-import { formatFigure, type BenchFigure } from "./encoder";
+import type { BenchFigure } from "./encoder";
+import { printReport, runWhenMain, startBenchServers, type BenchReport } from "./servers";
 import { cls, NETWORK, throttle } from "./start";
 
 const TAP_BUDGET_MS = 100;
@@ -229,12 +224,6 @@ interface Visit {
   budgeted: boolean;
 }
 
-interface Result {
-  figures: BenchFigure[];
-  notes: string[];
-  details: string[];
-}
-
 class Journey {
   readonly visits: Visit[] = [];
 
@@ -350,7 +339,7 @@ async function expectText(locator: Locator, text: string): Promise<void> {
   await locator.filter({ hasText: text }).waitFor({ timeout: WAIT_MS });
 }
 
-async function measure(page: Page, cdp: CDPSession, appUrl: string): Promise<Result> {
+async function measure(page: Page, cdp: CDPSession, appUrl: string): Promise<BenchReport> {
   const j = new Journey(page, cdp);
   const figures: BenchFigure[] = [];
   const notes: string[] = [];
@@ -631,20 +620,7 @@ export async function runInteractionBench(
   options: { distDir?: string; log?: (line: string) => void } = {},
 ): Promise<BenchFigure[]> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const dir = mkdtempSync(path.join(tmpdir(), "school-interaction-"));
-  const school = await startSchool({ dbPath: path.join(dir, "school.db"), quiet: true });
-  const host = await startHost({
-    schoolApi: school.apiUrl,
-    surveyOrigin: school.surveyUrl,
-    distDir: options.distDir ?? path.resolve("dist/app"),
-    ftp: {
-      host: school.ftpHost,
-      port: school.ftpPort,
-      user: school.ftpUser,
-      password: school.ftpPassword,
-    },
-    quiet: true,
-  });
+  const servers = await startBenchServers("interaction", options.distDir);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -668,27 +644,11 @@ export async function runInteractionBench(
     await context.addInitScript(OBSERVE);
     const page = await context.newPage();
     const { cdp } = await throttle(page);
-    const { figures, notes, details } = await measure(page, cdp, host.url);
-    for (const f of figures) log(formatFigure(f));
-    for (const n of notes) log(`     (${n})`);
-    if (process.env.BENCH_VERBOSE || figures.some((f) => !f.pass)) {
-      for (const d of details) log(`     ${d}`);
-    }
-    return figures;
+    return printReport(log, await measure(page, cdp, servers.appUrl));
   } finally {
     await browser.close();
-    await host.close();
-    await school.close();
-    rmSync(dir, { recursive: true, force: true });
+    await servers.close();
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runInteractionBench({ distDir: process.env.BENCH_DIST }).then(
-    (figures) => process.exit(figures.every((f) => f.pass) ? 0 : 1),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, runInteractionBench);

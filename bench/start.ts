@@ -14,14 +14,9 @@ import {
   type CDPSession,
   type Page,
 } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { findChromium } from "../e2e/browser";
-import { startHost } from "../host/src/server";
-import { startSchool } from "../school/src/server";
-import { formatFigure, type BenchFigure } from "./encoder";
+import type { BenchFigure } from "./encoder";
+import { printReport, runWhenMain, startBenchServers, type BenchReport } from "./servers";
 
 export const RTT_MS = 562.5;
 export const NETWORK = {
@@ -201,15 +196,7 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-interface StartResult {
-  figures: BenchFigure[];
-  /** Summary lines, always shown. */
-  notes: string[];
-  /** The network logs, shown when a figure fails or BENCH_VERBOSE is set. */
-  details: string[];
-}
-
-async function measure(browser: Browser, appUrl: string): Promise<StartResult> {
+async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
   const notes: string[] = [];
   const details: string[] = [];
 
@@ -382,46 +369,17 @@ export async function runStartBench(
   options: { distDir?: string; log?: (line: string) => void } = {},
 ): Promise<BenchFigure[]> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const dir = mkdtempSync(path.join(tmpdir(), "school-start-"));
-  const school = await startSchool({ dbPath: path.join(dir, "school.db"), quiet: true });
-  const host = await startHost({
-    schoolApi: school.apiUrl,
-    surveyOrigin: school.surveyUrl,
-    distDir: options.distDir ?? path.resolve("dist/app"),
-    ftp: {
-      host: school.ftpHost,
-      port: school.ftpPort,
-      user: school.ftpUser,
-      password: school.ftpPassword,
-    },
-    quiet: true,
-  });
+  const servers = await startBenchServers("start", options.distDir);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ["--disable-quic", "--no-first-run", "--disable-background-networking"],
   });
   try {
-    const { figures, notes, details } = await measure(browser, host.url);
-    for (const f of figures) log(formatFigure(f));
-    for (const n of notes) log(`     (${n})`);
-    if (process.env.BENCH_VERBOSE || figures.some((f) => !f.pass)) {
-      for (const d of details) log(d.startsWith(" ") ? d : `     ${d}`);
-    }
-    return figures;
+    return printReport(log, await measure(browser, servers.appUrl));
   } finally {
     await browser.close();
-    await host.close();
-    await school.close();
-    rmSync(dir, { recursive: true, force: true });
+    await servers.close();
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runStartBench({ distDir: process.env.BENCH_DIST }).then(
-    (figures) => process.exit(figures.every((f) => f.pass) ? 0 : 1),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, runStartBench);

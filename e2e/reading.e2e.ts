@@ -2,26 +2,11 @@
 // reference audio, records about three seconds with the fake microphone, hears it, sends it (the
 // school's FTP server receives a decodable MP3 of that length), finds the school's copy on "我的",
 // and sends again through the deletion round.
-import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { test, expect, type Env } from "./fixtures";
+import { decodedSeconds } from "./support/media";
 import { consoleLines, logIn } from "./support/journey";
-
-/** Length of an MP3 file in seconds, as ffprobe decodes it. */
-function decodedSeconds(file: string): number {
-  const out = execFileSync("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=duration:stream=codec_name",
-    "-of",
-    "default=noprint_wrappers=1",
-    file,
-  ]).toString();
-  expect(out).toContain("codec_name=mp3");
-  return Number(/duration=([\d.]+)/.exec(out)![1]);
-}
 
 const recordingCalls = async (env: Env) =>
   (await env.requests())

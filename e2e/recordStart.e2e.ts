@@ -2,11 +2,11 @@
 // are made when the reader opens, without asking for the microphone, and let go when it closes;
 // the recording face comes while the microphone is still opening; a stop then still sends a
 // whole, decodable MP3, and a close gives the microphone back.
-import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
+import { decodedSeconds } from "./support/media";
 import { logIn } from "./support/journey";
 
 interface Watch {
@@ -69,20 +69,6 @@ const watch = (page: Page) =>
 
 const holdMicrophone = (page: Page, ms: number) =>
   page.evaluate((d) => ((window as unknown as { __watch: Watch }).__watch.delay = d), ms);
-
-function decodedSeconds(file: string): number {
-  const out = execFileSync("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=duration:stream=codec_name",
-    "-of",
-    "default=noprint_wrappers=1",
-    file,
-  ]).toString();
-  expect(out).toContain("codec_name=mp3");
-  return Number(/duration=([\d.]+)/.exec(out)![1]);
-}
 
 async function openArticle(page: Page, env: Env) {
   await page.addInitScript(WATCH);
