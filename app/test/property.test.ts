@@ -224,11 +224,20 @@ interface EnvelopeRecord {
   toJson?: () => JsonMap;
 }
 
+/** A value for a failure message; arbitrary JSON can hold objects that String() cannot convert. */
+function shown(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return typeof value;
+  }
+}
+
 function checkElement(c: RecordCase, element: unknown) {
   expect(element).toBeInstanceOf(c.element);
   const fields = element as Record<string, unknown>;
   for (const [field, kind] of Object.values(c.fields)) {
-    expect(hasKind(fields[field], kind), `${field} holds ${String(fields[field])}`).toBe(true);
+    expect(hasKind(fields[field], kind), `${field} holds ${shown(fields[field])}`).toBe(true);
   }
 }
 
