@@ -14,10 +14,9 @@ import { chromium, type CDPSession, type Locator, type Page } from "@playwright/
 import { findChromium } from "../e2e/browser";
 import type { BenchFigure } from "./encoder";
 import { printReport, runWhenMain, startBenchServers, type BenchReport } from "./servers";
-import { cls, NETWORK, throttle } from "./start";
+import { cls, clsFigure, NETWORK, throttle } from "./start";
 
 const TAP_BUDGET_MS = 100;
-const CLS_BUDGET = 0.1;
 const STUDENT = { language: "English", phone: "13800000001", password: "lilei2025" };
 /** Card row drags, there and back along the row. */
 const SCROLL_RUNS = 10;
@@ -199,14 +198,6 @@ function tapFigure(name: string, taps: number[]): BenchFigure {
     pass: p75 <= TAP_BUDGET_MS,
   };
 }
-
-const clsFigure = (page: string, value: number): BenchFigure => ({
-  name: `Layout shift, ${page} (CLS ×1000)`,
-  value: value * 1000,
-  unit: "‰",
-  budget: `≤ ${CLS_BUDGET * 1000} ‰ (CLS ${CLS_BUDGET})`,
-  pass: value <= CLS_BUDGET,
-});
 
 // ---- the journey
 

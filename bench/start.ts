@@ -159,6 +159,15 @@ export function cls(shifts: { t: number; v: number }[]): number {
   return best;
 }
 
+/** A page's layout shift beside its budget. */
+export const clsFigure = (page: string, value: number): BenchFigure => ({
+  name: `Layout shift, ${page} (CLS ×1000)`,
+  value: value * 1000,
+  unit: "‰",
+  budget: `≤ ${CLS_BUDGET * 1000} ‰ (CLS ${CLS_BUDGET})`,
+  pass: value <= CLS_BUDGET,
+});
+
 const between = (b: Bench, from: number, to: number) =>
   cls(b.shifts.filter((s) => s.t >= from && s.t < to));
 
@@ -327,13 +336,6 @@ async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
       `${((warm.bench.ready ?? NaN) / warmPlan.least).toFixed(3)}`,
   );
 
-  const clsFigure = (page: string, value: number): BenchFigure => ({
-    name: `Layout shift, ${page} (CLS ×1000)`,
-    value: value * 1000,
-    unit: "‰",
-    budget: `≤ ${CLS_BUDGET * 1000} ‰ (CLS ${CLS_BUDGET})`,
-    pass: value <= CLS_BUDGET,
-  });
   const figures: BenchFigure[] = [
     {
       name: "Largest contentful paint, language page (CPU 4×, 562.5 ms RTT, cold cache)",
