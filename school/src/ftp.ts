@@ -37,7 +37,7 @@ function refuse(message: string): Error {
 
 type Place = { kind: "root" } | { kind: "folder" } | { kind: "file"; name: string };
 
-class RecordingsFs extends FileSystem {
+export class RecordingsFs extends FileSystem {
   private here = "/";
 
   constructor(
@@ -136,12 +136,28 @@ class RecordingsFs extends FileSystem {
         });
       },
       destroy: (err, done) => {
-        file.destroy();
-        if (!kept) rmSync(temp, { force: true });
+        // Removed once closed: a transfer broken before the file is open would otherwise see
+        // the open create it after the removal.
+        const remove = () => {
+          if (!kept) rmSync(temp, { force: true });
+        };
+        if (file.closed) remove();
+        else {
+          file.once("close", remove);
+          file.destroy();
+        }
         done(err);
       },
     });
     file.once("error", (err) => stream.destroy(err));
+    // A data connection closed by the server (the client left first) ends with neither an end of
+    // data nor an error, so the transfer would wait forever with its temporary file.
+    const socket = (this.connection as unknown as { connector?: { socket?: net.Socket | null } })
+      .connector?.socket;
+    socket?.once("close", () => {
+      if (!stream.writableEnded && !stream.destroyed)
+        stream.destroy(new Error("The data connection closed before the end of the file"));
+    });
     return { stream, clientPath: `/${RECORDINGS_FOLDER}/${at.name}` };
   }
 

@@ -1,9 +1,12 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { Client as FtpClient } from "basic-ftp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { FtpConnection } from "ftp-srv";
+import { RecordingsFs } from "../src/ftp";
 import type { RunningSchool } from "../src/server";
 import { Client, STUDENTS, freshSchool } from "./helpers";
 
@@ -189,6 +192,77 @@ describe("the FTP server", () => {
       });
     } finally {
       await Promise.all(schools.map((s) => s.close()));
+    }
+  });
+
+  // The control connection gone first makes the server close the data connection itself, which
+  // ends with neither an end of data nor an error; with the size announced, a short file is
+  // refused.
+  it.each([
+    ["the control connection closes first", "control"],
+    ["the data ends short of the announced size", "short"],
+  ] as const)("keeps nothing of an upload when %s", async (_, how) => {
+    const control = net.connect(school.ftpPort, school.ftpHost);
+    let heard = "";
+    control.setEncoding("utf8").on("data", (d: string) => (heard += d));
+    const reply = async (code: string) => {
+      await vi.waitFor(() => expect(heard).toMatch(new RegExp(`^${code} `, "m")));
+      const line = heard.split("\r\n").find((l) => l.startsWith(`${code} `))!;
+      heard = "";
+      return line;
+    };
+    await reply("220");
+    for (const [command, code] of [
+      [`USER ${school.ftpUser}`, "331"],
+      [`PASS ${school.ftpPassword}`, "230"],
+      ["TYPE I", "200"],
+      ["ALLO 100000", "202"],
+    ]) {
+      control.write(`${command}\r\n`);
+      await reply(code);
+    }
+    control.write("PASV\r\n");
+    const pasv = (await reply("227")).match(/(\d+),(\d+),(\d+),(\d+),(\d+),(\d+)/)!;
+    const data = net.connect(Number(pasv[5]) * 256 + Number(pasv[6]), school.ftpHost);
+    await new Promise((r) => data.once("connect", r));
+    const name = `left-${how}.mp3`;
+    control.write(`STOR /ArticleRecording/${name}\r\n`);
+    await reply("150");
+    const temporary = () => readdirSync(school.recordingsDir).filter((f) => f.startsWith("."));
+    try {
+      data.write(fakeMp3(10_000));
+      await vi.waitFor(() => expect(temporary()).toHaveLength(1));
+      if (how === "control") control.destroy();
+      else {
+        data.end();
+        await reply("550");
+      }
+      await vi.waitFor(() => expect(temporary()).toEqual([]));
+      expect(existsSync(path.join(school.recordingsDir, name))).toBe(false);
+    } finally {
+      data.destroy();
+      control.destroy();
+    }
+  });
+
+  it("keeps nothing of a transfer broken before its file is open", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "school-ftp-broken-"));
+    try {
+      const connection = { connector: { socket: null } } as unknown as FtpConnection;
+      const fs = new RecordingsFs(
+        connection,
+        dir,
+        () => {},
+        () => undefined,
+      );
+      const { stream } = fs.write("/ArticleRecording/broken.mp3");
+      stream.on("error", () => {});
+      stream.write(fakeMp3(100));
+      stream.destroy(new Error("connection reset"));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
