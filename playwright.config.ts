@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./e2e/browser";
+import { FAKE_MEDIA_ARGS, QUIET_NETWORK_ARGS, findChromium } from "./e2e/browser";
 
 export default defineConfig({
   testDir: "e2e",
@@ -22,13 +22,9 @@ export default defineConfig({
     launchOptions: {
       executablePath: findChromium(),
       args: [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        "--autoplay-policy=no-user-gesture-required",
+        ...FAKE_MEDIA_ARGS,
+        ...QUIET_NETWORK_ARGS,
         "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
       ],

@@ -3,7 +3,7 @@
 // Run alone with `npx tsx bench/encoder.ts` (BENCH_RECORDING_SECONDS shortens the recording).
 import { chromium } from "@playwright/test";
 import { pathToFileURL } from "node:url";
-import { findChromium } from "../e2e/browser";
+import { FAKE_MEDIA_ARGS, findChromium } from "../e2e/browser";
 import { startRecorderFixture } from "../e2e/fixtures/recorder/serve";
 
 export interface BenchFigure {
@@ -36,11 +36,7 @@ export async function runEncoderBench(
   const fixture = await startRecorderFixture();
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
+    args: FAKE_MEDIA_ARGS,
   });
   try {
     const context = await browser.newContext({ permissions: ["microphone"] });

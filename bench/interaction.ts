@@ -11,7 +11,7 @@
 // work (the recorder's start included), not the school.
 // Needs a build in dist/app (`npm run build`). Run alone with `npx tsx bench/interaction.ts`.
 import { chromium, type CDPSession, type Locator, type Page } from "@playwright/test";
-import { findChromium } from "../e2e/browser";
+import { FAKE_MEDIA_ARGS, QUIET_NETWORK_ARGS, findChromium } from "../e2e/browser";
 import type { BenchFigure } from "./encoder";
 import { printReport, runWhenMain, startBenchServers, type BenchReport } from "./servers";
 import { cls, clsFigure, NETWORK, throttle } from "./start";
@@ -614,14 +614,7 @@ export async function runInteractionBench(
   const servers = await startBenchServers("interaction", options.distDir);
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-    ],
+    args: [...FAKE_MEDIA_ARGS, ...QUIET_NETWORK_ARGS],
   });
   try {
     const context = await browser.newContext({

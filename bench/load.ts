@@ -231,18 +231,7 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
     quiet: true,
     ftpPasvRange: pasvRange,
   });
-  const host = await startHost({
-    schoolApi: school.apiUrl,
-    surveyOrigin: school.surveyUrl,
-    distDir,
-    ftp: {
-      host: school.ftpHost,
-      port: school.ftpPort,
-      user: school.ftpUser,
-      password: school.ftpPassword,
-    },
-    quiet: true,
-  });
+  const host = await startHost({ ...school.hostSettings, distDir, quiet: true });
 
   let outcome: { result: StudentsResult; lost: number; damaged: number; stray: number };
   try {

@@ -18,15 +18,8 @@ export async function startBenchServers(name: string, distDir?: string): Promise
   const dir = mkdtempSync(path.join(tmpdir(), `school-${name}-`));
   const school = await startSchool({ dbPath: path.join(dir, "school.db"), quiet: true });
   const host = await startHost({
-    schoolApi: school.apiUrl,
-    surveyOrigin: school.surveyUrl,
+    ...school.hostSettings,
     distDir: distDir ?? path.resolve("dist/app"),
-    ftp: {
-      host: school.ftpHost,
-      port: school.ftpPort,
-      user: school.ftpUser,
-      password: school.ftpPassword,
-    },
     quiet: true,
   });
   return {

@@ -14,7 +14,7 @@ import {
   type CDPSession,
   type Page,
 } from "@playwright/test";
-import { findChromium } from "../e2e/browser";
+import { QUIET_NETWORK_ARGS, findChromium } from "../e2e/browser";
 import type { BenchFigure } from "./encoder";
 import { printReport, runWhenMain, startBenchServers, type BenchReport } from "./servers";
 
@@ -374,7 +374,7 @@ export async function runStartBench(
   const servers = await startBenchServers("start", options.distDir);
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ["--disable-quic", "--no-first-run", "--disable-background-networking"],
+    args: QUIET_NETWORK_ARGS,
   });
   try {
     return printReport(log, await measure(browser, servers.appUrl));

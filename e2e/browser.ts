@@ -1,6 +1,20 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
+/** A fake microphone and camera, granted without asking, and sound that may start by itself. */
+export const FAKE_MEDIA_ARGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+/** No requests of the browser's own, and no QUIC, so that only the page's traffic is measured. */
+export const QUIET_NETWORK_ARGS = [
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+];
+
 /** Finds the Chromium to drive: CHROME_PATH, then Debian's, then whatever is on PATH. */
 export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROME_PATH;

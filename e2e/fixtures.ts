@@ -36,17 +36,7 @@ export const test = base.extend<{ env: Env; errors: string[]; leaks: LeakWatch }
       testLog: true,
       quiet: true,
     });
-    const host = await startHost({
-      schoolApi: school.apiUrl,
-      surveyOrigin: school.surveyUrl,
-      ftp: {
-        host: school.ftpHost,
-        port: school.ftpPort,
-        user: school.ftpUser,
-        password: school.ftpPassword,
-      },
-      quiet: true,
-    });
+    const host = await startHost({ ...school.hostSettings, quiet: true });
     await use({
       appUrl: host.url,
       schoolUrl: school.apiUrl,

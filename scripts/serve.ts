@@ -18,15 +18,8 @@ async function main() {
   const host = await startHost({
     port: num(env.HOST_PORT, 5173),
     webtestPort: num(env.WEBTEST_PORT, 5174),
-    schoolApi: school.apiUrl,
+    ...school.hostSettings,
     settingsFile: env.APP_SETTINGS,
-    surveyOrigin: school.surveyUrl,
-    ftp: {
-      host: school.ftpHost,
-      port: school.ftpPort,
-      user: school.ftpUser,
-      password: school.ftpPassword,
-    },
   });
   console.log("");
   console.log(`School API and web site: ${school.apiUrl}`);

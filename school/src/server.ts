@@ -56,6 +56,12 @@ export interface RunningSchool {
   ftpUser: string;
   ftpPassword: string;
   recordingsDir: string;
+  /** What a host in front of this school is started with: its API, survey and FTP login. */
+  hostSettings: {
+    schoolApi: string;
+    surveyOrigin: string;
+    ftp: { host: string; port: number; user: string; password: string };
+  };
   close(): Promise<void>;
 }
 
@@ -286,6 +292,11 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<RunningScho
       ftpUser,
       ftpPassword,
       recordingsDir,
+      hostSettings: {
+        schoolApi: apiUrl,
+        surveyOrigin: ctx.surveyUrl,
+        ftp: { host, port: ftp.port, user: ftpUser, password: ftpPassword },
+      },
       close: closeAll,
     };
   } catch (err) {

@@ -76,16 +76,12 @@ export function hostOf(
   school: RunningSchool,
   ftpAt: { host?: string; port?: number } = {},
 ): Promise<RunningHost> {
+  const { ftp } = school.hostSettings;
   return startHost({
+    ...school.hostSettings,
     port: 0,
     webtestPort: 0,
-    schoolApi: school.apiUrl,
-    ftp: {
-      host: ftpAt.host ?? school.ftpHost,
-      port: ftpAt.port ?? school.ftpPort,
-      user: school.ftpUser,
-      password: school.ftpPassword,
-    },
+    ftp: { ...ftp, host: ftpAt.host ?? ftp.host, port: ftpAt.port ?? ftp.port },
     quiet: true,
   });
 }
