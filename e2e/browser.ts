@@ -1,5 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import path from "node:path";
 
 /** A fake microphone and camera, granted without asking, and sound that may start by itself. */
 export const FAKE_MEDIA_ARGS = [
@@ -21,11 +21,10 @@ export function findChromium(): string | undefined {
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
   for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
+    // PATH searched here rather than through `which`, which a slim machine may lack
+    for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+      const found = dir && path.join(dir, name);
+      if (found && existsSync(found)) return found;
     }
   }
   return undefined;

@@ -111,7 +111,7 @@ test("record an article's reading, send it, and play the school's copy", async (
   const names = received(env);
   expect(names).toHaveLength(1);
   expect(lines).toContain(`fileName: ${names[0]}`);
-  const seconds = decodedSeconds(path.join(env.recordingsDir, names[0]));
+  const seconds = await decodedSeconds(path.join(env.recordingsDir, names[0]));
   expect(seconds).toBeGreaterThan(2.5);
   expect(seconds).toBeLessThan(4.5);
   const sheet = page.locator("[data-share-sheet]");
@@ -124,7 +124,7 @@ test("record an article's reading, send it, and play the school's copy", async (
   await page.getByRole("button", { name: "我的" }).click();
   await expect(page.getByRole("heading", { name: "我的录音" })).toBeVisible();
   const mineTimes = page.locator(".playback-bar .bar-times span");
-  // The player reports the length it decodes; it may differ from ffprobe's by a fraction.
+  // The player reports the length it decodes; it may differ from mpg123's by a fraction.
   const [low, high] = [Math.floor(seconds - 0.3), Math.floor(seconds + 0.3)];
   await expect(mineTimes.last()).toHaveText(new RegExp(`^00:0[${low}-${high}]$`));
   await page.getByRole("button", { name: "播放我的录音" }).click();

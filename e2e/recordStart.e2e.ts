@@ -122,7 +122,7 @@ test("the recording face comes before the microphone opens; stopped then, a whol
   });
   const names = readdirSync(env.recordingsDir).filter((n) => !n.startsWith("."));
   expect(names).toHaveLength(1);
-  const seconds = decodedSeconds(path.join(env.recordingsDir, names[0]));
+  const seconds = await decodedSeconds(path.join(env.recordingsDir, names[0]), { tone: false });
   expect(seconds).toBeGreaterThan(0);
   expect(seconds).toBeLessThan(1);
   // The microphone was given back, the encoder and the context closed.

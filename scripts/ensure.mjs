@@ -1,6 +1,6 @@
 // Installs what a fresh clone lacks: the npm packages and, for the browser tests, Chromium.
 // Plain Node with no dependencies, so it runs before anything is installed.
-import { execSync, spawnSync } from "node:child_process";
+import { execSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
@@ -20,8 +20,11 @@ export function ensurePackages() {
 }
 
 function which(name) {
-  const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
-  return r.status === 0 ? r.stdout.trim() : "";
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const found = dir && path.join(dir, name);
+    if (found && existsSync(found)) return found;
+  }
+  return "";
 }
 
 export function findChromium() {
