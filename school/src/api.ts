@@ -490,7 +490,9 @@ const orvane: Record<string, Endpoint> = {
         .get(student.id, article.id);
       if (!rec) return answer(0, "还没有上传录音");
       const name = String(rec.file_name);
-      if (!existsSync(recordingFile(ctx, name))) return answer(0, "录音文件还没有收到");
+      // The name goes with it, so that whoever carries the file in can check where it belongs.
+      if (!existsSync(recordingFile(ctx, name)))
+        return answer(0, "录音文件还没有收到", { fileName: name });
       return ok({ audio: `${ctx.publicUrl}/ArticleRecording/${name}` });
     },
   },
