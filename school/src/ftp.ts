@@ -172,7 +172,8 @@ export class RecordingsFs extends FileSystem {
 
   override async read(fileName: string) {
     const at = this.place(fileName);
-    if (!at || at.kind !== "file") throw refuse("No such file");
+    // A staged upload is no recording until it is renamed: it is never handed out.
+    if (!at || at.kind !== "file" || at.stage) throw refuse("No such file");
     const file = path.join(this.dir, at.name);
     try {
       if (!statSync(file).isFile()) throw new Error();

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { Client as FtpClient } from "basic-ftp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FtpConnection } from "ftp-srv";
@@ -192,6 +192,9 @@ describe("the FTP server", () => {
         // Staged: not listed, not served, not the student's recording yet.
         expect((await client.list("/ArticleRecording")).map((f) => f.name)).not.toContain(stage);
         expect((await fetch(`${school.apiUrl}/ArticleRecording/${stage}`)).status).toBe(404);
+        await expect(
+          client.downloadTo(new PassThrough(), `/ArticleRecording/${stage}`),
+        ).rejects.toThrow(/55\d/);
         if (data === first) expect((await recording()).body.Data).toEqual({ fileName: name });
         await client.rename(`/ArticleRecording/${stage}`, `/ArticleRecording/${name}`);
         expect((await served()).equals(data)).toBe(true);
@@ -291,7 +294,7 @@ describe("the FTP server", () => {
     await new Promise((r) => data.once("connect", r));
     control.write(`STOR /ArticleRecording/${name}\r\n`);
     await reply("150");
-    const temporary = () => readdirSync(school.recordingsDir).filter((f) => f.startsWith("."));
+    const temporary = () => readdirSync(school.recordingsDir).filter((f) => f.endsWith(".part"));
     try {
       data.write(fakeMp3(10_000));
       await vi.waitFor(() => expect(temporary()).toHaveLength(1));
