@@ -63,17 +63,22 @@ export interface RunningSchool {
   close(): Promise<void>;
 }
 
-function clearFolder(dir: string) {
-  for (const f of readdirSync(dir)) rmSync(path.join(dir, f), { recursive: true, force: true });
-}
-
-function recordingsFolder(opts: SchoolOptions, dbPath: string): string {
-  if (opts.recordingsDir) return opts.recordingsDir;
-  if (dbPath === ":memory:") return mkdtempSync(path.join(tmpdir(), "school-recordings-"));
-  return path.join(
-    path.dirname(dbPath),
-    `${path.basename(dbPath, path.extname(dbPath))}.recordings`,
-  );
+/** Where recordings arrive: emptied for a new database, removed at the end when temporary. */
+function prepareRecordings(opts: SchoolOptions, dbPath: string, fresh: boolean) {
+  const temporary = !opts.recordingsDir && dbPath === ":memory:";
+  const dir =
+    opts.recordingsDir ??
+    (temporary
+      ? mkdtempSync(path.join(tmpdir(), "school-recordings-"))
+      : path.join(
+          path.dirname(dbPath),
+          `${path.basename(dbPath, path.extname(dbPath))}.recordings`,
+        ));
+  mkdirSync(dir, { recursive: true });
+  // Registrations live in the database: a new database makes old files meaningless.
+  if (fresh)
+    for (const f of readdirSync(dir)) rmSync(path.join(dir, f), { recursive: true, force: true });
+  return { dir, remove: () => temporary && rmSync(dir, { recursive: true, force: true }) };
 }
 
 function surveyServer(log: LogFn) {
@@ -88,6 +93,18 @@ function surveyServer(log: LogFn) {
   });
 }
 
+function apiServer(opts: SchoolOptions, ctx: ApiContext, log: LogFn) {
+  const onApi = createApiServer({
+    ctx,
+    api: createApi(new LoginGuard(opts.loginLimits)),
+    log,
+    testLog: opts.testLog ?? false,
+    frameAncestors: opts.frameAncestors ?? "*",
+    trustedProxies: opts.trustedProxies ?? [],
+  });
+  return http.createServer((req, res) => void onApi(req, res));
+}
+
 function markReceived(db: Database, log: LogFn) {
   const update = db.prepare("UPDATE recordings SET received_at = ? WHERE file_name = ?");
   return (name: string, bytes: number) => {
@@ -100,71 +117,54 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<RunningScho
   const host = opts.host ?? "127.0.0.1";
   const log = createLog(opts.quiet ?? false);
   const dbPath = opts.dbPath ?? DEFAULT_DB;
-  const memory = dbPath === ":memory:";
   const { db, created } = await openSchoolDb(dbPath, opts.reset ?? false);
-  const recordingsDir = recordingsFolder(opts, dbPath);
-  const tempRecordings = !opts.recordingsDir && memory;
-  mkdirSync(recordingsDir, { recursive: true });
-  // Registrations live in the database: a new database makes old files meaningless.
-  if (created || opts.reset) clearFolder(recordingsDir);
+  const recordings = prepareRecordings(opts, dbPath, created || (opts.reset ?? false));
+  const ctx: ApiContext = { db, publicUrl: "", surveyUrl: "", recordingsDir: recordings.dir };
+  const user = opts.ftpUser ?? DEMO_FTP_USER;
+  const password = opts.ftpPassword ?? DEMO_FTP_PASSWORD;
 
-  const ctx: ApiContext = { db, publicUrl: "", surveyUrl: "", recordingsDir };
-  const onApi = createApiServer({
-    ctx,
-    api: createApi(new LoginGuard(opts.loginLimits)),
-    log,
-    testLog: opts.testLog ?? false,
-    frameAncestors: opts.frameAncestors ?? "*",
-    trustedProxies: opts.trustedProxies ?? [],
-  });
-  const api = http.createServer((req, res) => void onApi(req, res));
-  const survey = surveyServer(log);
-
-  const ftpUser = opts.ftpUser ?? DEMO_FTP_USER;
-  const ftpPassword = opts.ftpPassword ?? DEMO_FTP_PASSWORD;
-  const servers: http.Server[] = [];
-  let ftp: Awaited<ReturnType<typeof startFtp>> | undefined;
-  let closed = false;
-  const closeAll = async () => {
-    if (closed) return;
-    closed = true;
-    await Promise.allSettled([...servers.map(closeServer), ftp?.close()]);
-    db.close();
-    if (tempRecordings) rmSync(recordingsDir, { recursive: true, force: true });
-  };
+  const stops: Array<() => Promise<unknown>> = [];
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= Promise.allSettled(stops.map((stop) => stop())).then(() => {
+      db.close();
+      recordings.remove();
+    }));
   try {
-    const surveyPort = await listen(survey, host, opts.surveyPort ?? 0);
-    servers.push(survey);
-    ctx.surveyUrl = `http://${host}:${surveyPort}`;
-    const apiPort = await listen(api, host, opts.apiPort ?? 0);
-    servers.push(api);
-    const apiUrl = `http://${host}:${apiPort}`;
+    const survey = surveyServer(log);
+    ctx.surveyUrl = `http://${host}:${await listen(survey, host, opts.surveyPort ?? 0)}`;
+    stops.push(() => closeServer(survey));
+    const api = apiServer(opts, ctx, log);
+    const apiUrl = `http://${host}:${await listen(api, host, opts.apiPort ?? 0)}`;
+    stops.push(() => closeServer(api));
     ctx.publicUrl = (opts.publicUrl ?? apiUrl).replace(/\/+$/, "");
-    ftp = await startFtp({
+    const ftp = await startFtp({
       host,
       port: opts.ftpPort ?? 0,
-      user: ftpUser,
-      password: ftpPassword,
-      recordingsDir,
-      pasvRange: opts.ftpPasvRange,
+      user,
+      password,
+      recordingsDir: recordings.dir,
       log,
+      pasvRange: opts.ftpPasvRange,
       onReceived: markReceived(db, log),
     });
-    log(`database ${memory ? "in memory" : dbPath}${created ? " (created and seeded)" : ""}`);
-    const ftpSettings = { host, port: ftp.port, user: ftpUser, password: ftpPassword };
+    stops.push(() => ftp.close());
+    const where = dbPath === ":memory:" ? "in memory" : dbPath;
+    log(`database ${where}${created ? " (created and seeded)" : ""}`);
+    const ftpSettings = { host, port: ftp.port, user, password };
     return {
       apiUrl,
       surveyUrl: ctx.surveyUrl,
       ftpHost: host,
       ftpPort: ftp.port,
-      ftpUser,
-      ftpPassword,
-      recordingsDir,
+      ftpUser: user,
+      ftpPassword: password,
+      recordingsDir: recordings.dir,
       hostSettings: { schoolApi: apiUrl, surveyOrigin: ctx.surveyUrl, ftp: ftpSettings },
-      close: closeAll,
+      close,
     };
   } catch (err) {
-    await closeAll();
+    await close();
     throw err;
   }
 }
