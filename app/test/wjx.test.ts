@@ -36,6 +36,28 @@ async function savedProgress() {
 
 beforeAll(async () => {
   school = await startSchool({ dbPath: ":memory:", testLog: true, quiet: true });
+  // The school takes progress only for the day that is due: Li Lei passes day 1 first.
+  const api = `${school.apiUrl}/api/edu`;
+  const login = (await (
+    await fetch(`${api}/Login?userName=13800000001&password=lilei2025&dbVersion=0`, {
+      method: "POST",
+    })
+  ).json()) as { Code: number; Data: string };
+  for (const [part, total] of [
+    ["PART 1", 200],
+    ["PART 2", 400],
+  ] as const) {
+    const q = new URLSearchParams({
+      studentID: String(login.Code),
+      courseDay: "1",
+      courseUnit: "101",
+      part,
+      totalScore: String(total),
+      isPass: "true",
+      dbVersion: "0",
+    });
+    await fetch(`${api}/SetStudyProgress?${q}`, { headers: { ticket: login.Data } });
+  }
 });
 afterAll(() => school.close());
 
