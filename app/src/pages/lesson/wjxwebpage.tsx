@@ -5,12 +5,12 @@ import { Texts } from "../../functions/endpoints";
 import { log } from "../../functions/log";
 import { NetWorkManager } from "../../functions/NetWorkManager";
 import { Loading, navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import { sendStudyProgress } from "../../functions/studyProgress";
 import { getPlatform } from "../../platform";
 import type { WebViewController } from "../../platform/types";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
 import { CompletedExercisePage } from "./CompletedExercisePage";
-import { sendStudyProgress } from "./doExercisePage";
 import "./wjxwebpage.css";
 
 /** Removes the survey service's own promotion elements, with the page's jQuery. */

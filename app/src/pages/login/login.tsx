@@ -18,7 +18,8 @@ import { StudentInfoEntity, type StudentInfoData } from "../../models/student_in
 import { getPlatform } from "../../platform";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
-import { FormView, TextEditingController } from "../../views/FormView";
+import { TextEditingController } from "../../ui/focus";
+import { FormView } from "../../views/FormView";
 import { LinearGradientButton } from "../../views/LinearGradientButton";
 import { Prefs } from "../privacy";
 import "./login.css";

@@ -18,8 +18,7 @@ import type { CourseUnitListData } from "../../models/course_unit_list_entity";
 import { CourseUnitListEntity } from "../../models/course_unit_list_entity";
 import type { LessonData } from "../../models/lesson_entity";
 import { ProcessConfigEntity } from "../../models/process_config_entity";
-import { getPlatform } from "../../platform";
-import type { AudioPlayer } from "../../platform/types";
+import { ClipPlayers } from "../../ui/clipPlayer";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
 import "./workBook.css";
@@ -58,29 +57,10 @@ function useCell(cell: CellState): void {
   }, [cell]);
 }
 
-/** Keeps the players the cells make, so that closing the page stops and releases them. */
-export class PlayerPool {
-  readonly players = new Set<AudioPlayer>();
-  closed = false;
-
-  add(player: AudioPlayer): void {
-    this.players.add(player);
-  }
-
-  release(player: AudioPlayer): void {
-    if (this.players.delete(player)) void player.release().catch(() => undefined);
-  }
-
-  releaseAll(): void {
-    this.closed = true;
-    for (const player of [...this.players]) this.release(player);
-  }
-}
-
 export class WordBookPage extends Page {
   units: CourseUnitListData[] = [];
   /** The audio players of the word cells; released when the page closes. */
-  readonly players = new PlayerPool();
+  readonly players = new ClipPlayers("word book");
   /** Settles when the unit list and the configuration have been asked for (for tests). */
   started: Promise<void> | undefined = undefined;
 
@@ -223,35 +203,25 @@ export class WordCell extends CellState {
     readonly lessonData: LessonData,
     readonly showSeparator: boolean,
     /** Where the players go, so that closing the page releases them. */
-    private readonly pool: PlayerPool = new PlayerPool(),
+    private readonly pool: ClipPlayers = new ClipPlayers("word book"),
   ) {
     super();
   }
 
   /** A tap on the speaker: a new player for this tap plays the word's audio. */
-  async _playVoice(): Promise<void> {
+  _playVoice(): void {
     if (this.pool.closed) return;
-    const player = getPlatform().audio.create();
-    this.pool.add(player);
-    const done = () => {
-      this.pool.release(player);
-      this.setState(() => {
-        this.voiceImage = VOICE_IMAGE_OFF;
-      });
-    };
-    player.onStateChanged((state) => {
-      // A clip that cannot play ends as "stopped"; the speaker must not stay lit for it.
-      if (state === "completed" || state === "stopped") done();
-    });
     this.setState(() => {
       this.voiceImage = VOICE_IMAGE_ON;
     });
-    try {
-      await player.play({ kind: "url", url: this.lessonData.audioFile ?? "" });
-    } catch (error) {
-      log("word book: the audio cannot be played:", error);
-      done();
-    }
+    // A clip that cannot play ends as "stopped" (or fails): the speaker must not stay lit for it.
+    this.pool.play(this.lessonData.audioFile ?? "", {
+      endOnStop: true,
+      onEnded: () =>
+        this.setState(() => {
+          this.voiceImage = VOICE_IMAGE_OFF;
+        }),
+    });
   }
 }
 
@@ -269,7 +239,7 @@ function WordCellView({ cell }: { cell: WordCell }) {
           type="button"
           class="wb-word-voice"
           aria-label={`Play ${lesson.foreign ?? "audio"}`}
-          onClick={() => void cell._playVoice()}
+          onClick={() => cell._playVoice()}
         >
           <img src={cell.voiceImage} alt="" />
         </button>
@@ -287,7 +257,7 @@ function WordCellHost({
 }: {
   lesson: LessonData;
   showSeparator: boolean;
-  pool: PlayerPool;
+  pool: ClipPlayers;
 }) {
   const cell = useMemo(
     () => new WordCell(lesson, showSeparator, pool),
@@ -296,7 +266,7 @@ function WordCellHost({
   return <WordCellView cell={cell} />;
 }
 
-function UnitCellView({ unit, pool }: { unit: CourseUnitListData; pool: PlayerPool }) {
+function UnitCellView({ unit, pool }: { unit: CourseUnitListData; pool: ClipPlayers }) {
   const cell = useMemo(() => new UnitCell(unit), [unit]);
   useCell(cell);
   const lessons = unit.lessons;

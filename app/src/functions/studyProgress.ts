@@ -1,0 +1,23 @@
+// "SetStudyProgress" with the run's total, as the answer page and the day's web test send it.
+import { Endpoints, paramsOf } from "./endpoints";
+import { log } from "./log";
+import { NetWorkManager } from "./NetWorkManager";
+import { sendRequest } from "./request";
+
+/** Sends the study progress of the current PART; `onDone` gets the success flag. */
+export function sendStudyProgress(onDone: (success: boolean) => void): Promise<void> {
+  const m = NetWorkManager._getInstance();
+  const params = paramsOf(
+    Endpoints.SetStudyProgress,
+    m.studentInfo?.studentID,
+    m.process?.courseDay,
+    m.process?.courseUnit,
+    m.process?.part,
+    m.totalScore,
+    true,
+  );
+  return sendRequest("study progress", Endpoints.SetStudyProgress, params, (response, success) => {
+    log("SetStudyProgress", success, response?.data);
+    onDone(success);
+  });
+}
