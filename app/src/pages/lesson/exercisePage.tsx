@@ -16,6 +16,7 @@ import { ChooseView } from "../../views/ChooseView";
 import { CustomAlertView } from "../../views/dialogs";
 import { ExerciseCardView } from "../../views/ExerciseCardView";
 import { LinearGradientButton } from "../../views/LinearGradientButton";
+import { PageHeader } from "../../views/PageHeader";
 import { DoExercisePage } from "./doExercisePage";
 import "./exercisePage.css";
 
@@ -306,26 +307,29 @@ function ExercisePageView({ page }: { page: ExercisePage }) {
   );
   return (
     <main class="ex-page" ref={rootRef} tabIndex={-1}>
-      <header class="ex-bar">
-        <button type="button" class="ex-icon" aria-label="Back" onClick={() => page._backAction()}>
-          <img src="images/icon_back.png" alt="" width={24} height={24} />
-        </button>
-        <h1 class="ex-title">{page.title}</h1>
-        <button
-          type="button"
-          class="ex-icon"
-          aria-label={page.showText ? "Hide the texts" : "Show the texts"}
-          aria-pressed={!page.showText}
-          onClick={() => page._toggleEye()}
-        >
-          <img
-            src={page.showText ? "images/icon_eye.png" : "images/close_eyes.png"}
-            alt=""
-            width={24}
-            height={24}
-          />
-        </button>
-      </header>
+      <PageHeader
+        class="ex-bar"
+        backClass="ex-icon"
+        titleClass="ex-title"
+        title={page.title}
+        onBack={() => page._backAction()}
+        trailing={
+          <button
+            type="button"
+            class="ex-icon"
+            aria-label={page.showText ? "Hide the texts" : "Show the texts"}
+            aria-pressed={!page.showText}
+            onClick={() => page._toggleEye()}
+          >
+            <img
+              src={page.showText ? "images/icon_eye.png" : "images/close_eyes.png"}
+              alt=""
+              width={24}
+              height={24}
+            />
+          </button>
+        }
+      />
       <div
         class="ex-track"
         role="progressbar"

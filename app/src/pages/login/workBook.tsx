@@ -1,19 +1,19 @@
 // The word book: the course units of the student's plan, each with its PART; a unit opens to its
 // words, phrases and sentences with pinyin, meaning and pronunciation audio.
-import type { ComponentChild } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import {
   Endpoints,
   bodyOf,
   envelopeOf,
-  messageOr,
   paramsOf,
   Texts,
+  type Endpoint,
   type Params,
 } from "../../functions/endpoints";
 import { log } from "../../functions/log";
 import { NetWorkManager, type SendCallback } from "../../functions/NetWorkManager";
 import { notEmptyString, showMessage } from "../../functions/packageFunctions";
+import { sendRequest, showFailure } from "../../functions/request";
 import type { CourseUnitListData } from "../../models/course_unit_list_entity";
 import { CourseUnitListEntity } from "../../models/course_unit_list_entity";
 import type { LessonData } from "../../models/lesson_entity";
@@ -21,6 +21,7 @@ import { ProcessConfigEntity } from "../../models/process_config_entity";
 import { ClipPlayers } from "../../ui/clipPlayer";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
+import { PageHeader } from "../../views/PageHeader";
 import "./workBook.css";
 
 export const VOICE_IMAGE_OFF = "images/icon_fayin_n.png";
@@ -75,14 +76,8 @@ export class WordBookPage extends Page {
     super.dispose();
   }
 
-  private _send(
-    endpoint: (typeof Endpoints)[keyof typeof Endpoints],
-    params: Params,
-    callback: SendCallback,
-  ): Promise<void> {
-    return NetWorkManager._getInstance()
-      .send(endpoint.method, endpoint.name, params, callback)
-      .catch((error: unknown) => log("word book:", endpoint.name, "failed:", error));
+  private _send(endpoint: Endpoint, params: Params, callback: SendCallback): Promise<void> {
+    return sendRequest("word book", endpoint, params, callback);
   }
 
   _getCourseUnitList(): Promise<void> {
@@ -94,7 +89,7 @@ export class WordBookPage extends Page {
         NetWorkManager._getInstance().courseUnits = list ?? [];
         next = this._getCourses();
       } else {
-        showMessage(messageOr(response, Texts.fetchDataError), this);
+        showFailure(response, Texts.fetchDataError);
       }
       log("GetCourseUnitList");
       log(envelopeOf(response).data ?? null);
@@ -110,10 +105,7 @@ export class WordBookPage extends Page {
       (response, success) => {
         if (this.disposed) return;
         log(bodyOf(response) ?? null);
-        if (!success) {
-          showMessage(messageOr(response, Texts.error), this);
-          return;
-        }
+        if (!success) return showFailure(response);
         const configs = new ProcessConfigEntity().fromJson(bodyOf(response)).data ?? [];
         const units = manager
           .getCurrentUnits(configs)
@@ -176,22 +168,6 @@ export class UnitCell extends CellState {
           this.loading = false;
         });
       });
-  }
-
-  _buildTitleView(): ComponentChild {
-    const arrow = `images/${this.expanded ? "down" : "up"}.png`;
-    return (
-      <button
-        type="button"
-        class="wb-unit-title"
-        aria-expanded={this.expanded}
-        aria-busy={this.loading || undefined}
-        onClick={() => void this._onTapTitle()}
-      >
-        <img class="wb-unit-arrow" src={arrow} alt="" />
-        <span class="wb-unit-name">{`${this.unit.courseUnit ?? ""}  ${this.unit.part ?? ""}`}</span>
-      </button>
-    );
   }
 }
 
@@ -266,13 +242,30 @@ function WordCellHost({
   return <WordCellView cell={cell} />;
 }
 
+/** The unit's title row: the arrow, the unit's name and its PART. */
+function _buildTitleView(cell: UnitCell) {
+  const arrow = `images/${cell.expanded ? "down" : "up"}.png`;
+  return (
+    <button
+      type="button"
+      class="wb-unit-title"
+      aria-expanded={cell.expanded}
+      aria-busy={cell.loading || undefined}
+      onClick={() => void cell._onTapTitle()}
+    >
+      <img class="wb-unit-arrow" src={arrow} alt="" />
+      <span class="wb-unit-name">{`${cell.unit.courseUnit ?? ""}  ${cell.unit.part ?? ""}`}</span>
+    </button>
+  );
+}
+
 function UnitCellView({ unit, pool }: { unit: CourseUnitListData; pool: ClipPlayers }) {
   const cell = useMemo(() => new UnitCell(unit), [unit]);
   useCell(cell);
   const lessons = unit.lessons;
   return (
     <section class="wb-unit">
-      {cell._buildTitleView()}
+      {_buildTitleView(cell)}
       {cell.expanded && lessons.length > 0 && (
         <div class="wb-unit-words">
           {lessons.map((lesson, i) => (
@@ -293,13 +286,14 @@ function WordBookPageView({ page }: { page: WordBookPage }) {
   const grade = NetWorkManager._getInstance().gradeName();
   return (
     <div class="wordbook">
-      <header class="wb-header">
-        <button type="button" class="wb-back" aria-label="Back" onClick={() => page._back()}>
-          <img src="images/icon_back.png" alt="" />
-        </button>
-        <h1 class="wb-title">{grade}</h1>
-        <span class="wb-header-spacer" aria-hidden="true" />
-      </header>
+      <PageHeader
+        class="wb-header"
+        backClass="wb-back"
+        titleClass="wb-title"
+        spacerClass="wb-header-spacer"
+        title={grade}
+        onBack={() => page._back()}
+      />
       <div class="wb-list">
         {page.units.map((unit, i) => (
           <UnitCellView key={`${unit.iD}|${unit.part}|${i}`} unit={unit} pool={page.players} />
