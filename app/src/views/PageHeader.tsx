@@ -10,7 +10,10 @@ export interface PageHeaderProps {
   class: string;
   backClass: string;
   titleClass: string;
-  /** What stands on the right; without it, a spacer of this class as wide as the back button. */
+  /**
+   * What stands on the right (a control of class "page-header-icon" looks like the back button);
+   * without it, a spacer of this class as wide as the back button.
+   */
   trailing?: ComponentChild;
   spacerClass?: string;
 }

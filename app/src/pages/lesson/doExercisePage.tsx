@@ -4,11 +4,10 @@
 // progress and the completion page.
 import type { CSSProperties } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import { Texts } from "../../functions/endpoints";
 import { ExerciseType, LessonType } from "../../functions/enums";
 import { log } from "../../functions/log";
 import { NetWorkManager } from "../../functions/NetWorkManager";
-import { Loading, navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import { navigatorPushAction, showMessage } from "../../functions/packageFunctions";
 import {
   MAX_TRIES,
   nextExerciseType,
@@ -16,7 +15,7 @@ import {
   stepScore,
   type RunStep,
 } from "../../functions/practice";
-import { sendStudyProgress } from "../../functions/studyProgress";
+import { saveStudyProgress } from "../../functions/studyProgress";
 import type { LessonData } from "../../models/lesson_entity";
 import { ClipPlayers } from "../../ui/clipPlayer";
 import { FocusNode, TextEditingController } from "../../ui/focus";
@@ -237,14 +236,7 @@ export class DoExercisePage extends Page {
   }
 
   private _saveProgress(): void {
-    Loading.showLoading(this);
-    void sendStudyProgress((success) => {
-      Loading.hideLoading(this);
-      if (!success) {
-        showMessage(Texts.saveFailed, this);
-        return;
-      }
-      NetWorkManager._getInstance().mainPageState?.refresh();
+    void saveStudyProgress(() => {
       if (!this.disposed) void navigatorPushAction(this, new CompletedExercisePage());
     });
   }

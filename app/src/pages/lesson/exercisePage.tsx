@@ -316,7 +316,7 @@ function ExercisePageView({ page }: { page: ExercisePage }) {
         trailing={
           <button
             type="button"
-            class="ex-icon"
+            class="page-header-icon ex-icon"
             aria-label={page.showText ? "Hide the texts" : "Show the texts"}
             aria-pressed={!page.showText}
             onClick={() => page._toggleEye()}

@@ -1,11 +1,9 @@
 // A web test on the outside survey service, in the embedded web view. Every page is cleaned of the
 // service's promotion elements; when the test closes a day's part, the result page's score is read
 // and the study progress is posted on full marks.
-import { Texts } from "../../functions/endpoints";
 import { log } from "../../functions/log";
-import { NetWorkManager } from "../../functions/NetWorkManager";
-import { Loading, navigatorPushAction, showMessage } from "../../functions/packageFunctions";
-import { sendStudyProgress } from "../../functions/studyProgress";
+import { navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import { saveStudyProgress } from "../../functions/studyProgress";
 import { getPlatform } from "../../platform";
 import type { WebViewController } from "../../platform/types";
 import { Navigator } from "../../ui/Navigator";
@@ -120,14 +118,7 @@ export class WJXWebPage extends Page {
       showMessage(TRY_AGAIN, this);
       return;
     }
-    Loading.showLoading(this);
-    void sendStudyProgress((success) => {
-      Loading.hideLoading(this);
-      if (!success) {
-        showMessage(Texts.saveFailed, this);
-        return;
-      }
-      NetWorkManager._getInstance().mainPageState?.refresh();
+    void saveStudyProgress(() => {
       if (this.pushToRootVCWhenCompleted && !this.disposed) {
         this.setState(() => (this.completed = true));
         void navigatorPushAction(this, new CompletedExercisePage());

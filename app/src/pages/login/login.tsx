@@ -157,6 +157,29 @@ export class LoginPage extends Page {
   readonly view = LoginPageView;
 }
 
+/** The two rows of the form: the phone number, then the password (whose action key signs in). */
+const LOGIN_ROWS = [
+  {
+    iconName: "images/icon_phone.png",
+    hintText: "Phone number",
+    top: 90,
+    fieldKey: "phone",
+    obscureText: false,
+    keyboardType: "phone",
+    autoComplete: "username",
+    textInputAction: "next",
+  },
+  {
+    iconName: "images/icon_password.png",
+    hintText: "Password",
+    top: 153,
+    fieldKey: "password",
+    obscureText: true,
+    autoComplete: "current-password",
+    textInputAction: "go",
+  },
+] as const;
+
 /** The title, the two rows and the button, in a form so that password managers know them. */
 function _buildViews(page: LoginPage) {
   const onChanged = (text: string, key: string) => page._onChanged(text, key);
@@ -173,34 +196,17 @@ function _buildViews(page: LoginPage) {
           void page._loginAction();
         }}
       >
-        <FormView
-          iconName="images/icon_phone.png"
-          hintText="Phone number"
-          top={90}
-          left={30}
-          right={30}
-          fieldKey="phone"
-          obscureText={false}
-          keyboardType="phone"
-          autoComplete="username"
-          textInputAction="next"
-          controller={page.phoneController}
-          onChanged={onChanged}
-        />
-        <FormView
-          iconName="images/icon_password.png"
-          hintText="Password"
-          top={153}
-          left={30}
-          right={30}
-          fieldKey="password"
-          obscureText={true}
-          autoComplete="current-password"
-          textInputAction="go"
-          controller={page.passwordController}
-          onChanged={onChanged}
-          onSubmitted={() => void page._loginAction()}
-        />
+        {LOGIN_ROWS.map((row) => (
+          <FormView
+            key={row.fieldKey}
+            {...row}
+            left={30}
+            right={30}
+            controller={row.fieldKey === "phone" ? page.phoneController : page.passwordController}
+            onChanged={onChanged}
+            onSubmitted={row.obscureText ? () => void page._loginAction() : undefined}
+          />
+        ))}
         <div class="login-button">
           <LinearGradientButton
             title="Log in"
