@@ -602,22 +602,23 @@ describe("moving on: toNextExercise and Start", () => {
     return types.map((type) => Object.assign(new LessonData(), { type, foreign: type }));
   }
 
-  function homeWithPageAbove(): { home: MainPage; above: OtherPage } {
+  /** A loaded home page (its first chain has ended: a tap then acts at once) with a page above. */
+  async function homeWithPageAbove(): Promise<{ home: MainPage; above: OtherPage }> {
     pointAt(server.origin);
-    server.received.length = 0;
     const home = new MainPage();
-    home.started = Promise.resolve();
     const manager = m();
     manager.user = new User("13800000009", "t");
     manager.studentInfo = Object.assign(new StudentInfoData(), { studentID: 7 });
     Navigator.instance.setRoot(home);
+    await home.started;
+    server.received.length = 0;
     const above = new OtherPage();
     void Navigator.instance.push(above);
     return { home, above };
   }
 
-  it("opens the spelling run of the current lesson type with its share of the progress", () => {
-    const { home, above } = homeWithPageAbove();
+  it("opens the spelling run of the current lesson type with its share of the progress", async () => {
+    const { home, above } = await homeWithPageAbove();
     const manager = m();
     manager.lessons = lessons("短语", "句子");
     manager.resetLessonType();
@@ -634,8 +635,8 @@ describe("moving on: toNextExercise and Start", () => {
     expect(Navigator.instance.stackDepth).toBe(2);
   });
 
-  it("opens the web test when all lesson types are done and the PART has one", () => {
-    const { home } = homeWithPageAbove();
+  it("opens the web test when all lesson types are done and the PART has one", async () => {
+    const { home } = await homeWithPageAbove();
     const manager = m();
     manager.lessons = lessons("单词");
     manager.resetLessonType();
@@ -656,7 +657,7 @@ describe("moving on: toNextExercise and Start", () => {
     ["no lessons known (no Data)", () => undefined, true],
     ["an empty word list", () => [], false],
   ])("%s: back to the home page, and refresh runs: %s", async (_l, make, refreshes) => {
-    const { home } = homeWithPageAbove();
+    const { home } = await homeWithPageAbove();
     const manager = m();
     manager.lessons = make();
     manager.resetLessonType();

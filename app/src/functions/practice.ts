@@ -156,3 +156,35 @@ export function nextStep(run: RunState, mode: ExerciseType): RunStep {
   if (run.haveHTML) return { kind: "webTest", url: run.htmlURL };
   return { kind: "done" };
 }
+
+/** What a run of the home page's plan chain learnt, for the pages that wait for it. */
+export interface PlanReload {
+  /** The last progress was read ("GetStudyProgress" answered). */
+  progressRead: boolean;
+  /** The last progress the server reported, if any. */
+  progress: LastProgressData | undefined;
+  /** The chain reached the plan's word list: Start opens what the plan holds. */
+  ready: boolean;
+}
+
+export type Verdict = "passed" | "failed" | "unknown";
+
+/**
+ * The server's verdict on a saved PART, read from the reload after the save: the last progress
+ * must be that very PART, else nothing is known.
+ */
+export function savedVerdict(
+  saved: Pick<ProcessConfigData, "courseDay" | "part"> | undefined,
+  reload: PlanReload | undefined,
+): Verdict {
+  const last = reload?.progressRead ? reload.progress : undefined;
+  if (!saved || !last || last.courseDay !== saved.courseDay || last.part !== saved.part) {
+    return "unknown";
+  }
+  return last.hadCrossed() ? "passed" : "failed";
+}
+
+/** Whether a web test's result is a result below full marks (a page that is no result is not). */
+export function belowFullMarks(score: unknown): boolean {
+  return typeof score === "number" && Number.isFinite(score) && score < 1;
+}

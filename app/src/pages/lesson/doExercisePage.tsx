@@ -236,8 +236,8 @@ export class DoExercisePage extends Page {
   }
 
   private _saveProgress(): void {
-    void saveStudyProgress(() => {
-      if (!this.disposed) void navigatorPushAction(this, new CompletedExercisePage());
+    void saveStudyProgress((saved, reload) => {
+      if (!this.disposed) void navigatorPushAction(this, new CompletedExercisePage(saved, reload));
     });
   }
 

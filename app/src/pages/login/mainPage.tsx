@@ -20,6 +20,7 @@ import {
   dayProgressText,
   decidePlan,
   nextStep,
+  type PlanReload,
 } from "../../functions/practice";
 import { sendRequest, showFailure } from "../../functions/request";
 import { CourseNameListEntity } from "../../models/course_name_list_entity";
@@ -45,6 +46,19 @@ import { WordBookPage } from "./workBook";
 import "./mainPage.css";
 
 const EXERCISE_TAB_NAMES = ["课文与录音", "练习题目"];
+
+/**
+ * Where the plan stands, which decides what Start does: it waits while the plan loads, signs in
+ * again when nobody is, asks again after a failure, and keeps the message of a plan that cannot
+ * start on the screen.
+ */
+export type PlanState = "loading" | "signedOut" | "failed" | "blocked" | "ready";
+
+/** A run of the plan chain and how it ended. */
+interface PlanRun extends PlanReload {
+  state?: PlanState;
+  message?: string;
+}
 
 /** File name of `item`'s bar icon while `selected` is the selected item. */
 export function getImageName(selected: BottomBarItem, item: BottomBarItem): string {
@@ -73,7 +87,15 @@ export class MainPage extends Page {
   /** The item whose screen was drawn last; it stays on screen while the video item is selected. */
   cachedScreen: BottomBarItem | undefined = undefined;
   /** Settles when the work started on first show has ended (whatever its outcome). */
-  started: Promise<void> | undefined = undefined;
+  started: Promise<unknown> | undefined = undefined;
+  planState: PlanState = "loading";
+  /** The message of a plan that cannot start, kept under Start. */
+  planMessage: string | undefined = undefined;
+  /** The chain in flight, resolving with what it learnt; undefined when none runs. */
+  planLoading: Promise<PlanReload> | undefined = undefined;
+  private _run: PlanRun | undefined = undefined;
+  /** A Start (or "继续闯关") waits for the chain in flight. */
+  private _startPending = false;
 
   readonly view = MainPageView;
 
@@ -88,8 +110,56 @@ export class MainPage extends Page {
       new AlertAction("Sign Out", () => void this._signOut()),
       new AlertAction("Cancel", () => this._hideSheet()),
     ];
-    if (NetWorkManager._getInstance().user) this.started = this._getCourseDayCount();
-    else this.started = this._autoLogin();
+    if (NetWorkManager._getInstance().user)
+      this.started = this._track(() => this._getCourseDayCount());
+    else this._signInAgain();
+  }
+
+  private _signInAgain(): void {
+    this.started = this._track(() => this._autoLogin());
+  }
+
+  /** Runs one chain and keeps what it learns; its end shows where the plan stands. */
+  private _track(work: () => Promise<void>): Promise<PlanReload> {
+    const run: PlanRun = { progressRead: false, progress: undefined, ready: false };
+    this._run = run;
+    this.setState(() => {
+      this.planState = "loading";
+      this.planMessage = undefined;
+    });
+    const done = work().then(() => {
+      if (this._run === run) this._runEnded(run);
+      return run;
+    });
+    this.planLoading = done;
+    return done;
+  }
+
+  private _runEnded(run: PlanRun): void {
+    this._run = undefined;
+    this.planLoading = undefined;
+    const state = run.state ?? (run.ready ? "ready" : "failed");
+    this.setState(() => {
+      this.planState = state;
+      this.planMessage = run.message;
+    });
+    if (!this._startPending) return;
+    this._startPending = false;
+    Loading.hideLoading(this);
+    if (state === "ready" && !this.disposed) this._startAction();
+  }
+
+  /** How the chain in flight stops, when it stops before the word list. */
+  private _stop(state: PlanState, message?: string): void {
+    if (!this._run) return;
+    this._run.state = state;
+    this._run.message = message;
+  }
+
+  /** A failed request of the chain: its message, and Start asks again. */
+  private _failed(response: Parameters<SendCallback>[0]): void {
+    this._stop("failed");
+    showFailure(response);
   }
 
   // ---- requests
@@ -130,12 +200,14 @@ export class MainPage extends Page {
         if (this.disposed) return;
         const env = envelopeOf(response);
         if (!success) {
+          this._stop("signedOut");
           showMessage(bodyTextOr(response, Texts.error), this);
           return;
         }
         if (env.code === undefined) {
           // Not an answer of the school (no "Code"): nothing is known about the sign-in.
           log("home page: sign-in answer without a code:", bodyOf(response));
+          this._stop("signedOut");
           showMessage(Texts.error, this);
           return;
         }
@@ -150,6 +222,7 @@ export class MainPage extends Page {
           if (ticket === undefined) {
             // Accepted without a ticket: every later request would be refused.
             log("home page: sign-in accepted without a ticket");
+            this._stop("signedOut");
             showMessage(Texts.error, this);
             return;
           }
@@ -168,11 +241,12 @@ export class MainPage extends Page {
       paramsOf(Endpoints.GetStudent, studentID),
       (response, success) => {
         if (this.disposed) return;
-        if (!success) return showFailure(response);
+        // Without the student nothing else can be asked: Start signs in again.
+        if (!success) return this._failed(response);
         log(envelopeOf(response).data ?? null);
         const student = new StudentInfoEntity().fromJson(bodyOf(response)).data;
         // Keep whatever student was known; without one nothing else can be asked.
-        if (!student) return showFailure(response);
+        if (!student) return this._failed(response);
         NetWorkManager._getInstance().studentInfo = student;
         return this._getCourseDayCount();
       },
@@ -188,7 +262,7 @@ export class MainPage extends Page {
         if (this.disposed) return;
         const env = envelopeOf(response);
         log(env.data ?? null);
-        if (!success) return showFailure(response);
+        if (!success) return this._failed(response);
         if (env.code !== undefined && env.code > 0) {
           const count = env.data;
           this.setState(() => {
@@ -198,6 +272,7 @@ export class MainPage extends Page {
           return this._getLastProgress();
         }
         manager.lessons = [];
+        this._stop("blocked");
       },
     );
   }
@@ -211,14 +286,17 @@ export class MainPage extends Page {
         if (this.disposed) return;
         const data = envelopeOf(response).data;
         log(data ?? null);
-        if (!success) return showFailure(response);
+        if (!success) return this._failed(response);
+        if (this._run) this._run.progressRead = true;
         if (data === undefined) return this._getConfig(1);
         const progress = isMap(data) ? new LastProgressData().fromJson(data) : undefined;
         if (progress?.courseDay === undefined) {
           log("home page: a last progress without a course day:", data);
+          this._stop("blocked", CANNOT_LOAD_LAST_COURSE);
           showMessage(CANNOT_LOAD_LAST_COURSE, this);
           return;
         }
+        if (this._run) this._run.progress = progress;
         manager.lastProcess = progress;
         return this._getConfig(progress.courseDay);
       },
@@ -273,7 +351,12 @@ export class MainPage extends Page {
       manager.lastProcess = undefined;
       return this._getConfig(decision.nextDay);
     }
-    if (!decision.process) return;
+    if (!decision.process) {
+      // The plan cannot start: its message stays under Start. A failed request is asked again.
+      if (success) this._stop("blocked", decision.message);
+      else this._stop("failed");
+      return;
+    }
     return Promise.all([
       this._getStudyGradeList(),
       this._getCourseKindList(),
@@ -332,7 +415,8 @@ export class MainPage extends Page {
         if (this.disposed) return;
         log(bodyOf(response) ?? null);
         Loading.hideLoading(this);
-        if (!success) return showFailure(response);
+        if (!success) return this._failed(response);
+        if (this._run) this._run.ready = true;
         const lessons = new LessonEntity().fromJson(bodyOf(response)).data;
         this.setState(() => {
           manager.resetLessonType();
@@ -351,21 +435,46 @@ export class MainPage extends Page {
     return dayProgressText(process?.courseDay, this.courseDayCount, this.progressText);
   }
 
-  /** Runs the whole plan decision again. */
-  refresh(): Promise<void> {
+  /** Runs the whole plan decision again; resolves with what it learnt. */
+  refresh(): Promise<PlanReload> {
     NetWorkManager._getInstance().totalScore = 0;
-    return this._getCourseDayCount();
+    return this._track(() => this._getCourseDayCount());
   }
 
-  /** Back to the home page, then the next practice step of the plan. */
+  /**
+   * Back to the home page, then the next practice step of the plan. While the plan is reloading
+   * (just after a save) it waits for it under the overlay, so that it opens what the new plan
+   * holds, and the chain runs once.
+   */
   toNextExercise(): void {
     Navigator.instance.popToFirst();
+    if (this.planLoading) {
+      Loading.showLoading(this);
+      this._startPending = true;
+      return;
+    }
     this._startAction();
   }
 
   /** The Start button: the next practice step, the day's web test, or a new plan decision. */
   _startAction(): void {
     const manager = NetWorkManager._getInstance();
+    // A tap while the plan loads waits for it; one that finds nobody signed in, or the plan
+    // failed, asks again and then goes on.
+    if (this.planLoading) {
+      this._startPending = true;
+      return;
+    }
+    if (!manager.user || !manager.studentInfo) {
+      this._startPending = true;
+      this._signInAgain();
+      return;
+    }
+    if (this.planState === "failed") {
+      this._startPending = true;
+      void this.refresh();
+      return;
+    }
     const lessons = manager.lessons;
     if (lessons === undefined) {
       void this.refresh();
@@ -501,6 +610,9 @@ function MainPageView({ page }: { page: MainPage }) {
   );
 }
 
+/** Under Start while the plan loads: a tap waits for it. */
+export const PLAN_LOADING = "…";
+
 /** The grade name, centred below the status bar. */
 function TopView() {
   return (
@@ -512,12 +624,23 @@ function TopView() {
 
 /** The round Start button with the progress under its word. */
 function CenterView({ page }: { page: MainPage }) {
+  const loading = page.planState === "loading";
   return (
     <div class="home-center">
-      <button type="button" class="home-start" onClick={() => page._startAction()}>
+      <button
+        type="button"
+        class={loading ? "home-start home-start--loading" : "home-start"}
+        aria-busy={loading || undefined}
+        onClick={() => page._startAction()}
+      >
         <GradientText text="Start" class="home-start-text" />
-        <span class="home-progress">{page._getProgerss()}</span>
+        <span class="home-progress">{loading ? PLAN_LOADING : page._getProgerss()}</span>
       </button>
+      {page.planState === "blocked" && page.planMessage !== undefined && (
+        <p class="home-plan-message" role="status">
+          {page.planMessage}
+        </p>
+      )}
     </div>
   );
 }
