@@ -5,6 +5,7 @@ import type { Locator, Page as PwPage } from "@playwright/test";
 import { test, expect, seedPreferences, type Env } from "./fixtures";
 import { bar, logIn, STUDENTS, top } from "./support/journey";
 import { checkScreen, runningAnimations } from "./support/a11y";
+import { animationsDone } from "./support/waits";
 
 /**
  * Faults known on pages that are still being written (or that wait for a decision), by the start
@@ -252,7 +253,9 @@ test("reduced motion: pages, sheets and toasts appear without moving", async ({ 
   await seedPreferences(page, env.appUrl, { privacy: true });
   await page.goto(env.appUrl);
   await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();
-  await page.waitForTimeout(400);
+  // The app has taken the early page over, and its fade-in is done.
+  await expect(page.locator("template#start-language")).toHaveCount(0);
+  await animationsDone(page);
   const animated = await motionWhileOpening(page);
   expect(animated.moving).toContain("nav-slide-in on nav-entry nav-entry--page nav-enter-slide");
   expect(animated.belowCovered).toBe(false);

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AudioEvent } from "./fixtures/audio/main";
+import { holdsFor } from "./support/waits";
 
 const fixtureDir = fileURLToPath(new URL("./fixtures/audio/", import.meta.url));
 const tone = readFileSync(path.join(fixtureDir, "tone.mp3"));
@@ -157,8 +158,7 @@ test("setSource reports the duration without playing; seeks wait for the metadat
   expect(await call(page, id, "seek", 1.1)).toBe("resolved");
   await expect.poll(async () => values(await events(page, id), "duration").length).toBe(1);
   await expect.poll(async () => values(await events(page, id), "position")).toContain(1.1);
-  await page.waitForTimeout(300);
-  expect(await states(page, id)).toEqual([]);
+  await holdsFor(async () => (await states(page, id)).length === 0, 300, "nothing plays");
 
   // Resuming goes on from the seek position, not from the start.
   expect(await call(page, id, "resume")).toBe("resolved");
@@ -187,10 +187,15 @@ test("pause holds the position until resume", async ({ page }) => {
   expect(await call(page, id, "pause")).toBe("resolved");
   await expect.poll(() => states(page, id)).toEqual(["playing", "paused"]);
 
-  await page.waitForTimeout(100);
-  const heldAt = (await events(page, id)).length;
-  await page.waitForTimeout(500);
-  expect((await events(page, id)).length, "no events while paused").toBe(heldAt);
+  const position = async () =>
+    Math.max(0, ...(values(await events(page, id), "position") as number[]));
+  const heldAt = await position();
+  await holdsFor(
+    async () =>
+      (await position()) === heldAt && (await states(page, id)).join() === "playing,paused",
+    500,
+    "no playing on while paused",
+  );
 
   expect(await call(page, id, "resume")).toBe("resolved");
   await expect.poll(() => states(page, id)).toEqual(["playing", "paused", "playing", "completed"]);
@@ -213,8 +218,11 @@ test("release ends playback and every later event and call", async ({ page }) =>
   ] as const) {
     expect(await call(page, id, op, arg), op).toBe("resolved");
   }
-  await page.waitForTimeout(1800);
-  expect((await events(page, id)).length).toBe(atRelease);
+  await holdsFor(
+    async () => (await events(page, id)).length === atRelease,
+    1800,
+    "no events after release",
+  );
   const urls = await page.evaluate(() => window.harness.objectUrls());
   expect(urls.created.length).toBe(1);
   expect(urls.revoked).toEqual(urls.created);
@@ -275,8 +283,7 @@ for (const { name, source, refuse } of [
     const id = await create(page);
     expect(await call(page, id, "play", source())).toBe("resolved");
     await expect.poll(() => states(page, id)).toEqual(["stopped"]);
-    await page.waitForTimeout(300);
-    expect(await states(page, id)).toEqual(["stopped"]);
+    await holdsFor(async () => (await states(page, id)).join() === "stopped", 300, "stopped once");
     // Asking again is a new attempt and fails again, once.
     expect(await call(page, id, "play", source())).toBe("resolved");
     await expect.poll(() => states(page, id)).toEqual(["stopped", "stopped"]);
@@ -294,7 +301,10 @@ test("switching the source while playing goes straight on with the new one", asy
   const id = await create(page);
   await call(page, id, "play", toneUrl());
   await expect.poll(() => states(page, id)).toEqual(["playing"]);
-  await page.waitForTimeout(300);
+  // Well into the clip.
+  await expect
+    .poll(async () => Math.max(0, ...(values(await events(page, id), "position") as number[])))
+    .toBeGreaterThan(0.2);
   expect(await call(page, id, "play", { kind: "file", path: "/docs/record/tone.mp3" })).toBe(
     "resolved",
   );

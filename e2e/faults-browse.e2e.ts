@@ -11,6 +11,7 @@ import {
   runMatrix,
   watchedSignIn,
 } from "./support/faults";
+import { holdsFor } from "./support/waits";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -151,8 +152,12 @@ test("listvideo", async ({ page, env, errors }) => {
       await bar(page).getByRole("button", { name: "Video" }).click();
       await expect(page.locator(".video-row")).toHaveCount(3);
       await expect(page.locator(".video-row-text").first()).toHaveText("1.Greetings");
-      await page.waitForTimeout(2300);
-      await expect(page.locator(".video-page")).toBeVisible();
+      // Only an empty list closes the page after 2 seconds.
+      await holdsFor(
+        () => page.locator(".video-page").isVisible(),
+        2300,
+        "the video page stays open",
+      );
       await page.goBack();
       await expect(page.locator(".video-page")).toHaveCount(0);
     },

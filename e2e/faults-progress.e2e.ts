@@ -61,6 +61,10 @@ async function answerPart(page: PwPage, lessons: Lesson[], steps: number) {
 }
 
 const completed = (page: PwPage) => page.getByRole("heading", { name: "闯关成功" });
+/** The completion page whatever its verdict. */
+const completionPage = (page: PwPage) => top(page).locator(".done-page");
+/** A save taken as done that the school never recorded: the reload cannot confirm it. */
+const unconfirmed = (page: PwPage) => page.getByRole("heading", { name: "无法确认闯关结果" });
 
 async function wordListAnswered(page: PwPage, env: Env, before: number) {
   await expect
@@ -95,7 +99,7 @@ for (const kinds of ANSWER_PAGE_GROUPS) {
 
     /** From home (or the completion page) through the whole PART. */
     const runPart = async () => {
-      if (await completed(page).isVisible()) {
+      if (await completionPage(page).isVisible()) {
         await page.getByRole("button", { name: "Continue" }).click();
       } else {
         await page.locator(".home-start").click();
@@ -115,8 +119,9 @@ for (const kinds of ANSWER_PAGE_GROUPS) {
       },
       after: async (kind) => {
         if (kind === "wrongData") {
-          // Taken as saved: the home page reloads and the completion page opens.
-          await expect(completed(page)).toBeVisible();
+          // Taken as saved: the home page reloads and the completion page opens, but the school
+          // recorded nothing, so it does not say 闯关成功.
+          await expect(unconfirmed(page)).toBeVisible();
           await wordListAnswered(page, env, wordListsBefore);
           return;
         }
@@ -179,7 +184,7 @@ test("SetStudyProgress from the day's web test", async ({ page, env, errors }) =
     },
     after: async (kind) => {
       if (kind === "wrongData") {
-        await expect(completed(page)).toBeVisible();
+        await expect(unconfirmed(page)).toBeVisible();
         await wordListAnswered(page, env, wordListsBefore);
         return;
       }

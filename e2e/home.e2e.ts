@@ -5,6 +5,7 @@ import { hashPassword } from "../school/src/passwords";
 import { openDatabase } from "../school/src/sqlite";
 import { test, expect, type Env } from "./fixtures";
 import { bar, logIn, STUDENTS } from "./support/journey";
+import { snap } from "./support/waits";
 
 const toast = (page: PwPage) => page.getByRole("status");
 
@@ -58,7 +59,7 @@ test("a relaunch signs in by itself and shows the day's plan", async ({ page, en
     .locator(".home--study")
     .evaluate((e) => getComputedStyle(e).backgroundImage);
   expect(bg).toContain("images/other_bg.png");
-  await page.screenshot({ path: "/tmp/home-study-en.png" });
+  await snap(page, "home-study-en");
 
   // Start opens the spelling run of the day's first lesson type.
   await page.locator(".home-start").click();
@@ -114,7 +115,7 @@ test("the bar icons and backgrounds for Chinese, then the other screens", async 
   const touch = await bar(page).getByRole("button", { name: "Me" }).boundingBox();
   expect(touch!.width).toBeGreaterThanOrEqual(44);
   expect(touch!.height).toBeGreaterThanOrEqual(44);
-  await page.screenshot({ path: "/tmp/home-study-zh.png" });
+  await snap(page, "home-study-zh");
 
   await bar(page).getByRole("button", { name: "Exercises" }).click();
   await expect(page.getByRole("tab", { name: "课文与录音" })).toBeVisible();
@@ -122,7 +123,7 @@ test("the bar icons and backgrounds for Chinese, then the other screens", async 
   expect(await bar(page).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
     "rgb(255, 255, 255)",
   );
-  await page.screenshot({ path: "/tmp/home-exercises.png" });
+  await snap(page, "home-exercises");
 
   // Video opens on top; back shows the exercises screen as it was, highlight unchanged.
   await bar(page).getByRole("button", { name: "Video" }).click();
@@ -135,7 +136,7 @@ test("the bar icons and backgrounds for Chinese, then the other screens", async 
   await bar(page).getByRole("button", { name: "Me" }).click();
   await expect(page.getByRole("heading", { name: "Emma Wilson" })).toBeVisible();
   await expectBar(page, ["study_n.png", "video_n.png", "exercises_n.png", "me_c.png"]);
-  await page.screenshot({ path: "/tmp/home-me.png" });
+  await snap(page, "home-me");
 });
 
 test("the bar icons for Spanish are the English set", async ({ page, env }) => {
@@ -159,8 +160,7 @@ test("Sign Out: Cancel keeps everything, Sign Out lands on the language page wit
   const sheet = page.locator(".sheet");
   await expect(sheet.getByRole("button")).toHaveText(["Sign Out", "Cancel"]);
   // The picture after the sheet's slide and fade.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: "/tmp/home-signout-sheet.png" });
+  await snap(page, "home-signout-sheet");
   await sheet.getByRole("button", { name: "Cancel" }).click();
   await expect(sheet).toHaveCount(0);
 
@@ -210,7 +210,7 @@ test("the word book opens a unit with pinyin and plays a word", async ({ page, e
   expect(asked).toHaveLength(1);
   await expect(words.first().locator(".wb-word-pinyin")).not.toHaveText("");
   await expect(words.locator(".wb-word-separator")).toHaveCount((await words.count()) - 1);
-  await page.screenshot({ path: "/tmp/wordbook.png" });
+  await snap(page, "wordbook");
 
   const speaker = words.first().locator(".wb-word-voice");
   await speaker.click();

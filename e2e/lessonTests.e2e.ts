@@ -2,6 +2,7 @@
 // and nothing of it reaches the student's progress.
 import { test, expect } from "./fixtures";
 import { answerSurvey, consoleLines, logIn } from "./support/journey";
+import { holdsFor, snap } from "./support/waits";
 
 test("a lesson test from the exercises tab, full marks, posts no study progress", async ({
   page,
@@ -23,8 +24,7 @@ test("a lesson test from the exercises tab, full marks, posts no study progress"
   const row = (await rows.nth(0).boundingBox())!;
   expect(row.width).toBeCloseTo(375, 0);
   expect(row.height).toBeGreaterThanOrEqual(44);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: "/tmp/lesson-tests.png" });
+  await snap(page, "lesson-tests");
 
   await rows.nth(0).click();
   const frame = page.frameLocator('iframe[title="Web test"]');
@@ -38,11 +38,14 @@ test("a lesson test from the exercises tab, full marks, posts no study progress"
   await expect(frame.locator(".form__score em")).toHaveText("/100");
   await expect(frame.locator("#divAward")).toHaveCount(0);
 
-  // Give a score script, were one to run, time to call back and post.
-  await page.waitForTimeout(1500);
-  const requests = await env.requests();
-  expect(requests.filter((r) => r.path.endsWith("/SetStudyProgress"))).toEqual([]);
-  await expect(page.locator(".toast")).toHaveCount(0);
+  // A score script, were one to run, would call back and post within this time.
+  await holdsFor(
+    async () =>
+      (await env.requests()).every((r) => !r.path.endsWith("/SetStudyProgress")) &&
+      (await page.locator(".toast").count()) === 0,
+    1500,
+    "no study progress posted, nothing shown",
+  );
   await expect(page.getByRole("dialog", { name: "Loading" })).toHaveCount(0);
   // The page loads were seen, the score was never read.
   expect(lines.some((l) => l.startsWith("started "))).toBe(true);

@@ -5,6 +5,7 @@
 import type { FrameLocator, Locator, Page as PwPage } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
 import { api, PASSWORD, PHONE, signIn, type Lesson } from "./support/chinese";
+import { snap } from "./support/waits";
 
 /** Day 1 passed through the school itself, so day 2 (PART 1 and its web test) is due. */
 async function seedDayOne(env: Env): Promise<{ lessons: Lesson[]; unitName: string }> {
@@ -145,7 +146,7 @@ test("a whole Chinese course day, web test included, saves the running total", a
   await expect(study.cards.nth(0).locator(".card-pinyin")).toHaveText(words[0].拼音);
   await expect(study.cards.nth(0).locator(".card-foreign")).toHaveText(words[0].外语);
   await expect(study.root.locator(".ex-bar-fill")).toHaveAttribute("style", /width: 0%/);
-  await page.screenshot({ path: "/tmp/practice-study.png" });
+  await snap(page, "practice-study");
 
   await study.root.getByRole("button", { name: "Hide the texts" }).click();
   await expect(study.cards.nth(0).locator(".card-foreign")).toHaveText("");
@@ -157,8 +158,7 @@ test("a whole Chinese course day, web test included, saves the running total", a
   await study.root.getByRole("button", { name: "Find" }).click();
   const chooser = study.root.getByRole("dialog", { name: "Please choose" });
   await expect(chooser.locator(".choose-item")).toHaveText([words[0].外语, words[1].外语]);
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: "/tmp/practice-chooser.png" });
+  await snap(page, "practice-chooser");
   await chooser.getByRole("button", { name: words[1].外语 }).click();
   await expect(chooser).toHaveCount(0);
   await expect(study.counter).toHaveText("2/2");
@@ -199,7 +199,7 @@ test("a whole Chinese course day, web test included, saves the running total", a
   await expect(a.input).toHaveCSS("color", grey);
   await a.input.press("Enter");
   await expect(a.input).toHaveCSS("color", red);
-  await page.screenshot({ path: "/tmp/practice-wrong.png" });
+  await snap(page, "practice-wrong");
   await a.input.fill(await rightAnswer(page, lessons, false));
   await expect(a.input).toHaveCSS("color", grey);
   await a.input.press("Enter");
@@ -214,7 +214,7 @@ test("a whole Chinese course day, web test included, saves the running total", a
   await expect(a.input).toBeDisabled();
   await expect(a.hint).toHaveText(second);
   await expect(a.button).toHaveText("Relearn");
-  await page.screenshot({ path: "/tmp/practice-relearn.png" });
+  await snap(page, "practice-relearn");
   await a.button.click();
   await expect(study.root).toBeVisible();
   await expect(page.locator(".do-page")).toHaveCount(0);
@@ -240,8 +240,7 @@ test("a whole Chinese course day, web test included, saves the running total", a
   await startStep(page, "Start listening", 2);
   a = answerPage(page);
   await expect(a.hint).toHaveText("");
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: "/tmp/practice-listen.png" });
+  await snap(page, "practice-listen");
   const playImage = a.play.locator("img");
   const firstWord = await rightAnswer(page, lessons, true);
   await expect(playImage).toHaveAttribute("src", "images/btn_play_c.png");
@@ -264,7 +263,7 @@ test("a whole Chinese course day, web test included, saves the running total", a
   const frame = page.frameLocator('iframe[title="Web test"]');
   await expectCleaned(frame, frame.getByRole("heading", { name: "Day 2 quiz: Numbers" }));
   await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
-  await page.screenshot({ path: "/tmp/practice-webtest.png" });
+  await snap(page, "practice-webtest");
   await answerSurvey(frame, { q1: "B", q2: "A", q3: "A", q4: "A" });
   await expect(frame.locator(".form__score strong")).toHaveText("75");
   await expect(page.getByRole("status")).toHaveText("please do it again");
@@ -275,7 +274,7 @@ test("a whole Chinese course day, web test included, saves the running total", a
   await frame.getByRole("link", { name: "再做一次" }).click();
   await answerSurvey(frame, { q1: "B", q2: "A", q3: "C", q4: "A" });
   await expect(page.getByRole("heading", { name: "闯关成功" })).toBeVisible();
-  await page.screenshot({ path: "/tmp/practice-completed.png" });
+  await snap(page, "practice-completed");
   const saved = (await env.requests()).filter((r) => r.path === "/api/edu/SetStudyProgress");
   expect(saved.map((r) => r.query)).toEqual([
     {

@@ -2,6 +2,7 @@
 // shows; the password stays out of the plain store, the console and every other request.
 import type { Page as PwPage } from "@playwright/test";
 import { test, expect } from "./fixtures";
+import { snap } from "./support/waits";
 
 const PHONE = "13800000001";
 const PASSWORD = "lilei2025";
@@ -33,7 +34,7 @@ test("first launch: consent, language, sign-in; a relaunch goes straight home", 
     "School app",
   ]);
   await page.getByRole("button", { name: "Refresh" }).click();
-  await page.screenshot({ path: "/tmp/shell-consent.png" });
+  await snap(page, "shell-consent");
   await page.getByRole("button", { name: "同意" }).click();
 
   // Language: cards 280 wide in slots of 306, so the second one peeks in.
@@ -49,7 +50,7 @@ test("first launch: consent, language, sign-in; a relaunch goes straight home", 
     })
     .toEqual([13, 280, 319]);
   expect(await cards.nth(0).locator("img").getAttribute("src")).toBe("images/Spain.png");
-  await page.screenshot({ path: "/tmp/shell-language.png" });
+  await snap(page, "shell-language");
 
   // Spanish, back, then English: the sign-in goes out with English's data version.
   await page.getByRole("button", { name: "Spanish" }).click();
@@ -65,7 +66,7 @@ test("first launch: consent, language, sign-in; a relaunch goes straight home", 
   await expect(login).toBeDisabled();
   await page.getByRole("textbox", { name: "Password" }).fill("not-the-password");
   await expect(login).toBeEnabled();
-  await page.screenshot({ path: "/tmp/shell-login.png" });
+  await snap(page, "shell-login");
 
   // A wrong password: the school's message, and the button works again.
   await login.click();

@@ -58,7 +58,8 @@ import { Loading, showMessage, buildAppbar, navigatorPushAction } from ${JSON.st
 import { CustomAlertView, SheetAlertView, AlertAction } from ${JSON.stringify(
   path.join(s, "views/dialogs.tsx"),
 )};
-import { FormView, TextEditingController } from ${JSON.stringify(path.join(s, "views/FormView.tsx"))};
+import { FormView } from ${JSON.stringify(path.join(s, "views/FormView.tsx"))};
+import { TextEditingController } from ${JSON.stringify(path.join(s, "ui/focus.ts"))};
 import { LinearGradientButton } from ${JSON.stringify(path.join(s, "views/LinearGradientButton.tsx"))};
 import { GradientText } from ${JSON.stringify(path.join(s, "views/GradientText.tsx"))};
 

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import type { Page as PwPage, Route } from "@playwright/test";
 import { test, expect, seedPreferences } from "./fixtures";
+import { holdsFor } from "./support/waits";
 
 const ENTRY = /\/assets\/index-[^/]+\.js$/;
 
@@ -73,9 +74,11 @@ for (const [what, prefs, first] of [
       if (r.url().includes("/images/")) images.push(new URL(r.url()).pathname);
     });
     await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
-    await page.waitForTimeout(300);
-    expect(await page.locator("#app").innerHTML()).toBe("");
-    expect(images).toEqual([]);
+    await holdsFor(
+      async () => (await page.locator("#app").innerHTML()) === "" && images.length === 0,
+      300,
+      "nothing of the language page before the script",
+    );
     release();
     await expect(page.getByRole("heading", { name: first })).toBeVisible();
   });
@@ -104,7 +107,7 @@ test("inline code runs only by the hashes in the page's policy, and a tap before
 
   // A student who taps a card before the script has arrived still gets that language's sign-in.
   await page.getByRole("button", { name: "Chinese" }).click();
-  await page.waitForTimeout(200);
+  await page.waitForFunction(() => document.documentElement.dataset.startTap === "Chinese");
   release();
   await expect(page.getByRole("heading", { name: "Log In" })).toBeVisible();
   await page.getByRole("textbox", { name: "Phone number" }).fill("13800000006");

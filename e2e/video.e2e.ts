@@ -3,6 +3,7 @@
 import type { Page as PwPage } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
 import { consoleLines, logIn } from "./support/journey";
+import { snap } from "./support/waits";
 
 const PHONE = "13800000001";
 const PASSWORD = "lilei2025";
@@ -78,7 +79,7 @@ test("the school's videos play inline; a tap moves the player; rotation; back cl
   expect(
     await video.evaluate((v: HTMLVideoElement) => [v.paused, document.fullscreenElement]),
   ).toEqual([false, null]);
-  await page.screenshot({ path: "/tmp/video-portrait.png" });
+  await snap(page, "video-portrait");
 
   // The third row: the filled icon moves there and the same frame loads its address.
   const historyLength = await page.evaluate(() => history.length);
@@ -99,7 +100,7 @@ test("the school's videos play inline; a tap moves the player; rotation; back cl
     .poll(async () => (await page.locator(".video-player").boundingBox())?.height)
     .toBe(375 - 2);
   expect((await page.locator(".video-list").boundingBox())!.height).toBeLessThanOrEqual(2);
-  await page.screenshot({ path: "/tmp/video-landscape.png" });
+  await snap(page, "video-landscape");
   await page.setViewportSize({ width: 375, height: 812 });
   await expect
     .poll(async () => (await page.locator(".video-player").boundingBox())!.height)
@@ -130,7 +131,7 @@ test("an empty list: the message, then the page closes by itself", async ({ page
   // Still open right after the message.
   await expect(page.locator(".video-page")).toHaveCount(1);
   await expect(page.locator(".video-row")).toHaveCount(0);
-  await page.screenshot({ path: "/tmp/video-empty.png" });
+  await snap(page, "video-empty");
   await expect(page.locator(".video-page")).toHaveCount(0, { timeout: 5000 });
   await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
   // Only the home page is left, and a back press does not bring the page back.

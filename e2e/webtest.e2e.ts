@@ -5,6 +5,7 @@ import type { FrameLocator } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
 import { BEFORE_DAY_4_PART_2, passedUpTo, signIn } from "./support/chinese";
 import { answerSteps, answerSurvey, consoleLines, played, recordPlayed } from "./support/journey";
+import { snap } from "./support/waits";
 
 async function expectCleaned(frame: FrameLocator) {
   await expect(frame.locator(".head h1")).toBeVisible();
@@ -82,7 +83,7 @@ test("the day's closing test: a failed save says 保存失败, a new full mark s
   expect(refused).toBe(1);
   await expect(page.getByRole("dialog", { name: "Loading" })).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "闯关成功" })).toHaveCount(0);
-  await page.screenshot({ path: "/tmp/webtest-save-failed.png" });
+  await snap(page, "webtest-save-failed");
 
   // Taken again in the same page, all right: this time the progress is saved.
   await page.unroute("**/api/edu/SetStudyProgress?*");

@@ -97,14 +97,18 @@ export class MyApp {
     // The app's own title is empty; the document still needs a name for tabs and screen readers.
     document.title = MyApp.title || "School app";
     this.install();
-    render(
-      <>
-        <NavigatorView />
-        <ToastHost />
-      </>,
-      root,
-    );
+    render(<AppView />, root);
   }
+}
+
+/** The page stack with the toast over it. */
+function AppView() {
+  return (
+    <>
+      <NavigatorView />
+      <ToastHost />
+    </>
+  );
 }
 
 export async function main(): Promise<void> {

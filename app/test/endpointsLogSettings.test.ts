@@ -27,7 +27,6 @@ import {
   parseSettings,
   setSettings,
   webSiteUrl,
-  webTestBridgeFor,
 } from "../src/functions/settings";
 import { json, startServer, type TestServer } from "./support/testServer";
 
@@ -226,11 +225,6 @@ describe("settings", () => {
     expect(apiBase()).toBe("http://127.0.0.1:8080/api/edu/");
     expect(courseServiceUrl("listvideo")).toBe("http://127.0.0.1:8080/api/orvane/listvideo");
     expect(webSiteUrl()).toBe("https://www.example");
-    expect(webTestBridgeFor("https://survey.example/vm/abc.aspx?x=1")).toBe(
-      "http://127.0.0.1:5174",
-    );
-    expect(webTestBridgeFor("https://other.example/vm")).toBeUndefined();
-    expect(webTestBridgeFor("not a url")).toBeUndefined();
     setSettings({ api: { scheme: "https", host: "h", port: 0 }, webSite: "", webTestBridges: {} });
     expect(apiBase()).toBe("https://h/api/edu/");
   });

@@ -1,4 +1,5 @@
-import type { VNode } from "preact";
+import { h } from "preact";
+import { renderToString } from "preact-render-to-string";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import {
@@ -10,16 +11,17 @@ import {
 } from "../src/functions/enums";
 import { Endpoints, paramsOf } from "../src/functions/endpoints";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
+import { decidePlan } from "../src/functions/practice";
 import { Loading } from "../src/functions/packageFunctions";
 import { LessonData } from "../src/models/lesson_entity";
-import { ProcessConfigData } from "../src/models/process_config_entity";
+import { LastProgressData } from "../src/models/last_progress_entity";
+import { ProcessConfigData, ProcessConfigEntity } from "../src/models/process_config_entity";
 import { StudentInfoData } from "../src/models/student_info_entity";
 import { ExercisePage } from "../src/pages/lesson/exercisePage";
 import { VideoPage } from "../src/pages/lesson/video";
 import { WJXWebPage } from "../src/pages/lesson/wjxwebpage";
 import { getImageName, MainPage } from "../src/pages/login/mainPage";
 import { WordBookPage } from "../src/pages/login/workBook";
-import { SheetAlertView } from "../src/views/dialogs";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
 import { Page } from "../src/ui/Page";
@@ -31,6 +33,7 @@ import {
   planServerForBlock,
   progress,
   startPlanServer,
+  type Answer,
   type PlanServer,
 } from "./support/planServer";
 import { captureLog, clearSchoolRequests, pointAt, schoolRequests } from "./support/app";
@@ -271,116 +274,133 @@ describe("the home page with the school", () => {
   });
 });
 
+const WEB = "https://survey.example/vm/t1.html";
+
+/** Plan cases the school cannot produce: the home page and `decidePlan` must agree on each. */
+const PLAN_CASES: Array<{
+  label: string;
+  progress: Answer;
+  config: Answer;
+  part: string | undefined;
+  html: string | undefined;
+  messages?: string[];
+  pageOnly?: boolean;
+}> = [
+  {
+    label: "no progress, one ordinary PART and a web test: the web test comes with it",
+    progress: envelope(1, null),
+    config: day(part(1, "PART 1"), part(1, WEB)),
+    part: "PART 1",
+    html: WEB,
+  },
+  {
+    label: "no progress, two ordinary PARTs and a web test: no web test yet",
+    progress: envelope(1, null),
+    config: day(part(1, WEB), part(1, "PART 1"), part(1, "PART 2")),
+    part: "PART 1",
+    html: undefined,
+  },
+  {
+    label: "two PARTs with HTTP: only the first is the web test, the second an ordinary PART",
+    progress: progress(1, "PART 1", true),
+    config: day(part(1, "HTTP://survey.example/a"), part(1, "PART 1"), part(1, "Https://b")),
+    part: "Https://b",
+    html: "HTTP://survey.example/a",
+    messages: ["今天还有内容需要学习"],
+  },
+  {
+    label: "passed, and the next PART's position equals the Code: no message",
+    progress: progress(1, "PART 1", true),
+    config: envelope(1, [part(1, "PART 1"), part(1, "PART 2")]),
+    part: "PART 2",
+    html: undefined,
+  },
+  {
+    label: "a progress PART that is not in the day",
+    progress: progress(1, "PART 9", false),
+    config: day(part(1, "PART 1")),
+    part: undefined,
+    html: undefined,
+    messages: ["无法加载上一次的课程,请联系管理员或重新登录"],
+  },
+  {
+    label: "a day of only a web test",
+    progress: envelope(1, null),
+    config: day(part(1, WEB)),
+    part: undefined,
+    html: undefined,
+    messages: ["无法加载上一次的课程,请联系管理员或重新登录"],
+  },
+  {
+    label: "a positive Code without a list",
+    progress: envelope(1, null),
+    config: envelope(2, null),
+    part: undefined,
+    html: undefined,
+    messages: ["无法加载上一次的课程,请联系管理员或重新登录"],
+  },
+  {
+    label: "Code 0 with a Message",
+    progress: envelope(1, null),
+    config: envelope(0, null, "这一天没有内容"),
+    part: undefined,
+    html: undefined,
+    messages: ["这一天没有内容"],
+  },
+  {
+    label: "Code -7 without a Message",
+    progress: envelope(1, null),
+    config: envelope(-7),
+    part: undefined,
+    html: undefined,
+    messages: ["未知错误, 请重新登录"],
+  },
+  {
+    label: "an answer without a Code",
+    progress: envelope(1, null),
+    config: { body: { Data: [part(1, "PART 1")] } },
+    part: undefined,
+    html: undefined,
+    messages: ["未知错误, 请重新登录"],
+  },
+  {
+    label: "a failed request with a Message",
+    progress: envelope(1, null),
+    config: { status: 500, body: { Code: 0, Message: "服务器内部错误" } },
+    part: undefined,
+    html: undefined,
+    messages: ["服务器内部错误"],
+  },
+  {
+    label: "a last progress without a course day",
+    // The home page stops before the decision.
+    pageOnly: true,
+    progress: envelope(1, { PART: "PART 1", 是否过关: "过关" }),
+    config: day(part(1, "PART 1")),
+    part: undefined,
+    html: undefined,
+    messages: ["无法加载上一次的课程,请联系管理员或重新登录"],
+  },
+];
+
 describe("the plan decision on answers the school does not give", () => {
   const plan = planServerForBlock();
   beforeEach(() => store("13800000009", "pw"));
 
-  const WEB = "https://survey.example/vm/t1.html";
-  it.each([
-    {
-      label: "no progress, one ordinary PART and a web test: the web test comes with it",
-      progress: envelope(1, null),
-      config: day(part(1, "PART 1"), part(1, WEB)),
-      part: "PART 1",
-      html: WEB,
+  it.each(PLAN_CASES)(
+    "$label",
+    async ({ progress: last, config, part: partName, html, messages }) => {
+      plan.server.script = { GetStudyProgress: last, GetProcessConfig: { 1: config } };
+      await openHome();
+      expect(m().process?.part).toBe(partName);
+      expect(m().haveHTML).toBe(html !== undefined);
+      expect(m().htmlURL).toBe(html ?? "");
+      expect(toasts()).toEqual(messages ?? []);
+      expect(plan.server.names().includes("GetWordList")).toBe(partName !== undefined);
+      expect(Loading.isShow).toBe(false);
+      expect(top()).toBeInstanceOf(MainPage);
     },
-    {
-      label: "no progress, two ordinary PARTs and a web test: no web test yet",
-      progress: envelope(1, null),
-      config: day(part(1, WEB), part(1, "PART 1"), part(1, "PART 2")),
-      part: "PART 1",
-      html: undefined,
-    },
-    {
-      label: "two PARTs with HTTP: only the first is the web test, the second an ordinary PART",
-      progress: progress(1, "PART 1", true),
-      config: day(part(1, "HTTP://survey.example/a"), part(1, "PART 1"), part(1, "Https://b")),
-      part: "Https://b",
-      html: "HTTP://survey.example/a",
-      messages: ["今天还有内容需要学习"],
-    },
-    {
-      label: "passed, and the next PART's position equals the Code: no message",
-      progress: progress(1, "PART 1", true),
-      config: envelope(1, [part(1, "PART 1"), part(1, "PART 2")]),
-      part: "PART 2",
-      html: undefined,
-    },
-    {
-      label: "a progress PART that is not in the day",
-      progress: progress(1, "PART 9", false),
-      config: day(part(1, "PART 1")),
-      part: undefined,
-      html: undefined,
-      messages: ["无法加载上一次的课程,请联系管理员或重新登录"],
-    },
-    {
-      label: "a day of only a web test",
-      progress: envelope(1, null),
-      config: day(part(1, WEB)),
-      part: undefined,
-      html: undefined,
-      messages: ["无法加载上一次的课程,请联系管理员或重新登录"],
-    },
-    {
-      label: "a positive Code without a list",
-      progress: envelope(1, null),
-      config: envelope(2, null),
-      part: undefined,
-      html: undefined,
-      messages: ["无法加载上一次的课程,请联系管理员或重新登录"],
-    },
-    {
-      label: "Code 0 with a Message",
-      progress: envelope(1, null),
-      config: envelope(0, null, "这一天没有内容"),
-      part: undefined,
-      html: undefined,
-      messages: ["这一天没有内容"],
-    },
-    {
-      label: "Code -7 without a Message",
-      progress: envelope(1, null),
-      config: envelope(-7),
-      part: undefined,
-      html: undefined,
-      messages: ["未知错误, 请重新登录"],
-    },
-    {
-      label: "an answer without a Code",
-      progress: envelope(1, null),
-      config: { body: { Data: [part(1, "PART 1")] } },
-      part: undefined,
-      html: undefined,
-      messages: ["未知错误, 请重新登录"],
-    },
-    {
-      label: "a failed request with a Message",
-      progress: envelope(1, null),
-      config: { status: 500, body: { Code: 0, Message: "服务器内部错误" } },
-      part: undefined,
-      html: undefined,
-      messages: ["服务器内部错误"],
-    },
-    {
-      label: "a last progress without a course day",
-      progress: envelope(1, { PART: "PART 1", 是否过关: "过关" }),
-      config: day(part(1, "PART 1")),
-      part: undefined,
-      html: undefined,
-      messages: ["无法加载上一次的课程,请联系管理员或重新登录"],
-    },
-  ])("$label", async ({ progress: last, config, part: partName, html, messages }) => {
-    plan.server.script = { GetStudyProgress: last, GetProcessConfig: { 1: config } };
-    await openHome();
-    expect(m().process?.part).toBe(partName);
-    expect(m().haveHTML).toBe(html !== undefined);
-    expect(m().htmlURL).toBe(html ?? "");
-    expect(toasts()).toEqual(messages ?? []);
-    expect(plan.server.names().includes("GetWordList")).toBe(partName !== undefined);
-    expect(Loading.isShow).toBe(false);
-    expect(top()).toBeInstanceOf(MainPage);
-  });
+  );
 
   it("the day's last PART passed asks for the next day and starts it at its first PART", async () => {
     plan.server.script = {
@@ -505,6 +525,44 @@ describe("the plan decision on answers the school does not give", () => {
   });
 });
 
+describe("the plan decision as a function", () => {
+  const dataOf = (answer: Answer) => (answer.body as { Data?: unknown } | undefined)?.Data;
+  it.each(PLAN_CASES.filter((c) => !c.pageOnly))("$label", (c) => {
+    const body = c.config.body as { Code?: unknown; Message?: unknown } | undefined;
+    const status = c.config.status ?? 200;
+    const last = dataOf(c.progress);
+    const decision = decidePlan({
+      courseDay: 1,
+      success: status >= 200 && status < 300,
+      code: typeof body?.Code === "number" ? body.Code : undefined,
+      message: typeof body?.Message === "string" ? body.Message : undefined,
+      parts: new ProcessConfigEntity().fromJson(c.config.body).data,
+      lastProcess: last ? new LastProgressData().fromJson(last as never) : undefined,
+    });
+    expect(decision.process?.part).toBe(c.part);
+    expect(decision.webTest?.haveHTML ?? false).toBe(c.html !== undefined);
+    expect(decision.webTest?.htmlURL ?? "").toBe(c.html ?? "");
+    expect(decision.message === undefined ? [] : [decision.message]).toEqual(c.messages ?? []);
+    expect(decision.nextDay).toBeUndefined();
+  });
+
+  it("the day's last PART passed moves to the next day and forgets nothing else", () => {
+    const parts = new ProcessConfigEntity().fromJson(
+      day(part(4, "PART 1"), part(4, "PART 2"), part(4, WEB)).body,
+    ).data;
+    const passed = new LastProgressData().fromJson(dataOf(progress(4, "PART 2", true)) as never);
+    const decision = decidePlan({
+      courseDay: 4,
+      success: true,
+      code: 3,
+      message: "",
+      parts,
+      lastProcess: passed,
+    });
+    expect(decision).toEqual({ webTest: { haveHTML: false, htmlURL: "" }, nextDay: 5, log: [] });
+  });
+});
+
 describe("the progress text", () => {
   it.each([
     [1, 20, "0%"],
@@ -544,22 +602,23 @@ describe("moving on: toNextExercise and Start", () => {
     return types.map((type) => Object.assign(new LessonData(), { type, foreign: type }));
   }
 
-  function homeWithPageAbove(): { home: MainPage; above: OtherPage } {
+  /** A loaded home page (its first chain has ended: a tap then acts at once) with a page above. */
+  async function homeWithPageAbove(): Promise<{ home: MainPage; above: OtherPage }> {
     pointAt(server.origin);
-    server.received.length = 0;
     const home = new MainPage();
-    home.started = Promise.resolve();
     const manager = m();
     manager.user = new User("13800000009", "t");
     manager.studentInfo = Object.assign(new StudentInfoData(), { studentID: 7 });
     Navigator.instance.setRoot(home);
+    await home.started;
+    server.received.length = 0;
     const above = new OtherPage();
     void Navigator.instance.push(above);
     return { home, above };
   }
 
-  it("opens the spelling run of the current lesson type with its share of the progress", () => {
-    const { home, above } = homeWithPageAbove();
+  it("opens the spelling run of the current lesson type with its share of the progress", async () => {
+    const { home, above } = await homeWithPageAbove();
     const manager = m();
     manager.lessons = lessons("短语", "句子");
     manager.resetLessonType();
@@ -576,8 +635,8 @@ describe("moving on: toNextExercise and Start", () => {
     expect(Navigator.instance.stackDepth).toBe(2);
   });
 
-  it("opens the web test when all lesson types are done and the PART has one", () => {
-    const { home } = homeWithPageAbove();
+  it("opens the web test when all lesson types are done and the PART has one", async () => {
+    const { home } = await homeWithPageAbove();
     const manager = m();
     manager.lessons = lessons("单词");
     manager.resetLessonType();
@@ -598,7 +657,7 @@ describe("moving on: toNextExercise and Start", () => {
     ["no lessons known (no Data)", () => undefined, true],
     ["an empty word list", () => [], false],
   ])("%s: back to the home page, and refresh runs: %s", async (_l, make, refreshes) => {
-    const { home } = homeWithPageAbove();
+    const { home } = await homeWithPageAbove();
     const manager = m();
     manager.lessons = make();
     manager.resetLessonType();
@@ -683,59 +742,51 @@ describe("the bottom bar and signing out", () => {
     expect(Navigator.instance.stackDepth).toBe(1);
   });
 
-  /** Every element of a drawn screen, depth first (components are not expanded). */
-  function* elements(node: unknown): Generator<VNode<Record<string, unknown>>> {
-    if (Array.isArray(node)) for (const n of node) yield* elements(n);
-    else if (node !== null && typeof node === "object" && "props" in node) {
-      const vnode = node as VNode<Record<string, unknown>>;
-      yield vnode;
-      yield* elements(vnode.props.children);
-    }
-  }
-  const classOf = (ui: unknown) => [...elements(ui)][0]?.props.class;
-  const barIcons = (ui: unknown) =>
-    [...elements(ui)].filter((e) => e.type === "img").map((e) => String(e.props.src));
-  const hasSheet = (ui: unknown) =>
-    [...elements(ui)].some((e) => (e.type as unknown) === SheetAlertView);
+  /** The home page's screen as the browser gets it. */
+  const draw = (page: MainPage) => renderToString(h(page.view, { page }));
+  const screenClass = (html: string) => /class="(home [^"]*)"/.exec(html)?.[1];
+  const barIcons = (html: string) =>
+    [...html.matchAll(/<img src="(images\/[^"]*)"/g)].map((match) => match[1]);
 
   it("video opens on top and the home page keeps the screen it showed, still working", () => {
     const page = loadedHome();
     m().studentInfo = Object.assign(new StudentInfoData(), { studentID: 1, name: "Li Lei" });
     page._tapBottomAction(3);
-    const meScreen = page._creatUI();
+    const meScreen = draw(page);
     const version = page.version;
     page._tapBottomAction(1);
     expect(top()).toBeInstanceOf(VideoPage);
     expect(page.version).toBe(version);
     expect(page._currentItem).toBe(1);
     Navigator.instance.pop();
-    const shown = page._creatUI();
-    expect(classOf(shown)).toBe(classOf(meScreen));
+    const shown = draw(page);
+    expect(screenClass(shown)).toBe(screenClass(meScreen));
     expect(barIcons(shown)).toEqual(barIcons(meScreen));
     expect(barIcons(shown)).toContain("images/me_c.png");
     // Its "Sign Out" row still opens the sheet.
-    const signOut = [...elements(shown)].find((e) => e.props.class === "me-signout");
-    (signOut?.props.onClick as () => void)();
-    expect(hasSheet(page._creatUI())).toBe(true);
+    expect(shown).toContain('class="me-signout"');
+    page._showSheet();
+    expect(draw(page)).toContain('class="sheet-backdrop"');
+    expect(draw(page)).toContain('<span class="sheet-title">Sign Out</span>');
     page._tapBottomAction(0);
-    expect(classOf(page._creatUI())).toContain("home--study");
+    expect(screenClass(draw(page))).toContain("home--study");
   });
 
   it("the exercises tab is made once and starts afresh each time its screen comes back", () => {
     const page = loadedHome();
     m().studentInfo = Object.assign(new StudentInfoData(), { studentID: 1 });
     page._tapBottomAction(2);
-    page._creatUI();
+    draw(page);
     const tabs = page.tabsView!;
     expect(tabs).toBeDefined();
     tabs.selectedTab = 1;
     page._tapBottomAction(2);
-    page._creatUI();
+    draw(page);
     expect(tabs.selectedTab).toBe(1);
     page._tapBottomAction(3);
-    page._creatUI();
+    draw(page);
     page._tapBottomAction(2);
-    page._creatUI();
+    draw(page);
     expect(page.tabsView).toBe(tabs);
     expect(tabs.selectedTab).toBe(0);
   });

@@ -3,8 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { ExerciseType, LanguageType, LessonType, SendMethod } from "../src/functions/enums";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
+import { decidePlan, stepScore } from "../src/functions/practice";
 import { Loading } from "../src/functions/packageFunctions";
 import { CourseUnitListEntity } from "../src/models/course_unit_list_entity";
+import { LastProgressData } from "../src/models/last_progress_entity";
 import { LessonData, LessonEntity } from "../src/models/lesson_entity";
 import { ProcessConfigEntity } from "../src/models/process_config_entity";
 import { StudentInfoEntity } from "../src/models/student_info_entity";
@@ -15,7 +17,6 @@ import {
   DoExercisePage,
   PLAY_IMAGE,
   PLAY_IMAGE_PLAYING,
-  stepScore,
   TEXT_GREY,
   TEXT_RED,
 } from "../src/pages/lesson/doExercisePage";
@@ -73,16 +74,16 @@ function ask(method: SendMethod, name: string, params: Record<string, unknown>):
 }
 
 /**
- * Signs a demo student in and makes `part` of `day` current, as the home page does: the
- * student, the units, the day's web test when `part` is the day's last ordinary one, the lessons
- * and the first lesson type.
+ * Signs a demo student in and makes the PART due after `last` current, as the home page decides
+ * it: the student, the units, the chosen PART of `day` with its web test, the lessons and the
+ * first lesson type.
  */
 async function startPart(
   phone: string,
   password: string,
   language: LanguageType,
   day: number,
-  part: string,
+  last: { part: string; passed: boolean } | undefined,
 ) {
   const m = NetWorkManager._getInstance();
   m.language = language;
@@ -97,19 +98,29 @@ async function startPart(
   m.courseUnits =
     new CourseUnitListEntity().fromJson(await ask(SendMethod.get, "GetCourseUnitList", {})).data ??
     [];
-  const configs =
-    new ProcessConfigEntity().fromJson(
-      await ask(SendMethod.get, "GetProcessConfig", {
-        studentID: m.studentInfo?.studentID,
+  const config = new ProcessConfigEntity().fromJson(
+    await ask(SendMethod.get, "GetProcessConfig", {
+      studentID: m.studentInfo?.studentID,
+      courseDay: day,
+    }),
+  );
+  const decision = decidePlan({
+    courseDay: day,
+    success: true,
+    code: config.code,
+    message: config.message,
+    parts: config.data,
+    lastProcess:
+      last &&
+      Object.assign(new LastProgressData(), {
         courseDay: day,
+        part: last.part,
+        passState: last.passed ? "过关" : "未过关",
       }),
-    ).data ?? [];
-  const test = configs.find((c) => (c.part ?? "").toLowerCase().includes("http"));
-  const ordinary = configs.filter((c) => c !== test);
-  const index = ordinary.findIndex((c) => c.part === part);
-  m.process = ordinary[index];
-  m.haveHTML = !!test && index === ordinary.length - 1;
-  m.htmlURL = m.haveHTML ? test!.part! : "";
+  });
+  m.process = decision.process;
+  m.haveHTML = decision.webTest?.haveHTML ?? false;
+  m.htmlURL = decision.webTest?.htmlURL ?? "";
   const lessons = new LessonEntity().fromJson(
     await ask(SendMethod.get, "GetWordList", {
       studentID: m.studentInfo?.studentID,
@@ -419,7 +430,11 @@ describe("a practice run", () => {
   });
 
   it("a whole part without a web test posts the running total once, refreshes and completes", async () => {
-    const m = await startPart("13800000001", "lilei2025", LanguageType.English, 1, "PART 2");
+    const m = await startPart("13800000001", "lilei2025", LanguageType.English, 1, {
+      part: "PART 1",
+      passed: true,
+    });
+    expect(m.process?.part).toBe("PART 2");
     expect(m.lessonTypes).toEqual([LessonType.phrase, LessonType.sentence]);
     expect(m.haveHTML).toBe(false);
 

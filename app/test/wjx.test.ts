@@ -167,17 +167,22 @@ describe("watching the survey's pages", () => {
 });
 
 describe('the handler "check"', () => {
+  // Only a result page below full marks asks again; a page that is no result page (a further
+  // page of the test: empty texts, so no number) says nothing.
   it.each([
-    ["0.8", [0.8]],
-    ["a text", ["1"]],
-    ["not a number", [null]],
-    ["an empty list", []],
-    ["not a list", 1],
-  ])("%s asks to do it again and saves nothing", async (_name, args) => {
+    ["0.8", [0.8], [TRY_AGAIN]],
+    ["0", [0], [TRY_AGAIN]],
+    ["a text", ["1"], []],
+    ["not a number (no score on the page)", [NaN], []],
+    ["a zero maximum", [Infinity], []],
+    ["null", [null], []],
+    ["an empty list", [], []],
+    ["not a list", 1, []],
+  ])("%s: shows %j and saves nothing", async (_name, args, shown) => {
     await signIn();
     const { page } = openTest(TEST_URL, true, true);
     page._check(args);
-    expect(platform.toast.texts).toEqual([TRY_AGAIN]);
+    expect(platform.toast.texts).toEqual(shown);
     expect(Loading.isShow).toBe(false);
     await new Promise((r) => setTimeout(r, 30));
     expect(await savedProgress()).toHaveLength(0);

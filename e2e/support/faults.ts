@@ -6,6 +6,7 @@
 import { expect, test, type Page as PwPage, type Route } from "@playwright/test";
 import type { Env } from "../fixtures";
 import { consoleLines, LI_LEI, logIn, openLogin as openLoginPage } from "./journey";
+import { holdsFor } from "./waits";
 
 export type FaultKind =
   "hang" | "refused" | "html500" | "json500" | "notJson" | "truncated" | "wrongData";
@@ -269,11 +270,17 @@ export async function runMatrix(page: PwPage, o: MatrixOptions): Promise<void> {
               )
               .toBe(true);
           }
-          await page.waitForTimeout(600);
         }
-        await page.waitForTimeout(250);
-        const shown = (await toastsSince(page, at)).filter((m) => !o.alsoShown?.includes(m));
-        expect(shown, "messages shown").toEqual(expected === null ? [] : [expected]);
+        // No second message follows (and, where none is due, none comes at all).
+        const want = expected === null ? [] : [expected];
+        const shownNow = async () =>
+          (await toastsSince(page, at)).filter((m) => !o.alsoShown?.includes(m));
+        await holdsFor(
+          async () => JSON.stringify(await shownNow()) === JSON.stringify(want),
+          expected === null ? 850 : 250,
+          `messages shown: ${JSON.stringify(want)}`,
+        );
+        expect(await shownNow(), "messages shown").toEqual(want);
         await expectNoOverlay(page);
         expect(o.errors, "uncaught page errors").toEqual([]);
         test.info().annotations.push({ type: `${o.name} × ${kind}`, description: expected ?? "—" });

@@ -19,6 +19,7 @@ import {
   SendMethod,
 } from "./enums";
 import { addSecretText, log, maskUrl } from "./log";
+import type { PlanReload } from "./practice";
 import { apiBase } from "./settings";
 
 export type { ParamValue, Params } from "./endpoints";
@@ -39,7 +40,8 @@ export class User {
 
 /** What the practice pages need of the home page. */
 export interface MainPageStateLike {
-  refresh(): void;
+  /** Runs the plan chain again; the home page resolves with what that run learnt. */
+  refresh(): void | Promise<PlanReload>;
   toNextExercise(): void;
 }
 

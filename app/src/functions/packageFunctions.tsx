@@ -10,10 +10,9 @@ import { Page } from "../ui/Page";
 export const APP_FONT_FAMILY = "SFUIText";
 /** The app's standard dark grey text colour. */
 export const TEXT_DARK_GREY = "#333333";
-/** The accent gradient's two ends, left to right, and the accent blue. */
+/** The accent gradient's two ends, left to right. */
 export const ACCENT_START = "#15719A";
 export const ACCENT_END = "#EF317B";
-export const ACCENT_BLUE = "#15719A";
 export const ACCENT_GRADIENT = `linear-gradient(to right, ${ACCENT_START}, ${ACCENT_END})`;
 
 /** How long a toast stays on screen. */

@@ -153,12 +153,3 @@ export function courseServiceUrl(name: string): string {
 export function webSiteUrl(): string {
   return current.webSite || ownOrigin();
 }
-
-/** The bridge origin that serves `address`'s survey origin, or undefined when none does. */
-export function webTestBridgeFor(address: string): string | undefined {
-  const url = httpUrl(address);
-  if (!url) return undefined;
-  return Object.prototype.hasOwnProperty.call(current.webTestBridges, url.origin)
-    ? current.webTestBridges[url.origin]
-    : undefined;
-}

@@ -8,6 +8,7 @@
 // popped any more (programmatic pops, a replaced stack) the sentinel is taken away with one guarded
 // history.back(). So history never holds entries for pages that are gone, a replaced stack leaves
 // nothing to go back to, and no history.go(-n) bookkeeping can drift from the stack.
+import { log } from "../functions/log";
 import type { Page } from "./Page";
 import { prefersReducedMotion } from "./screen";
 
@@ -355,7 +356,7 @@ export class Navigator {
     try {
       entry.page._unmount();
     } catch (error) {
-      console.error("closing a page failed", error);
+      log("navigator: closing a page failed:", error);
     }
     entry._resolve(result);
     const onClosed = entry._onClosed;
@@ -364,7 +365,7 @@ export class Navigator {
       try {
         onClosed();
       } catch (error) {
-        console.error("a dialog's close handler failed", error);
+        log("navigator: a dialog's close handler failed:", error);
       }
     }
   }
@@ -373,7 +374,7 @@ export class Navigator {
     try {
       page._mount();
     } catch (error) {
-      console.error("opening a page failed", error);
+      log("navigator: opening a page failed:", error);
     }
   }
 
@@ -404,7 +405,7 @@ export class Navigator {
       try {
         l();
       } catch (error) {
-        console.error("a navigation listener failed", error);
+        log("navigator: a navigation listener failed:", error);
       }
     }
   }

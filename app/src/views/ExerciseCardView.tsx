@@ -2,10 +2,8 @@
 // that plays the lesson's audio, and the "报错" label that reports an error.
 import { useEffect, useState } from "preact/hooks";
 import { LanguageType } from "../functions/enums";
-import { log } from "../functions/log";
 import { NetWorkManager } from "../functions/NetWorkManager";
-import { getPlatform } from "../platform";
-import type { AudioPlayer } from "../platform/types";
+import { ClipPlayers } from "../ui/clipPlayer";
 import { useScreen } from "../ui/screen";
 import "./ExerciseCardView.css";
 
@@ -36,40 +34,26 @@ export function showsPinyin(language: LanguageType, pinyin: string | undefined |
  */
 export class CardVoice {
   voiceImage = VOICE_IMAGE;
-  private readonly players = new Set<AudioPlayer>();
-  private released = false;
+  private readonly players = new ClipPlayers("voice");
 
   constructor(private readonly onChange: () => void) {}
 
   play(audioUrl: string | undefined): void {
-    if (this.released) return;
-    const player = getPlatform().audio.create();
-    this.players.add(player);
-    player.onStateChanged((state) => {
-      if (this.released) return;
-      if (state === "playing") {
-        this.voiceImage = VOICE_IMAGE_PLAYING;
-        this.onChange();
-      } else if (state === "completed") {
-        this.voiceImage = VOICE_IMAGE;
-        this.onChange();
-        this.players.delete(player);
-        player.release().then(
-          () => log("voice player released"),
-          (e) => log("voice player release failed:", e),
-        );
-      }
-    });
     // A clip that cannot be played leaves the icon as it is; the student is not told.
-    player.play({ kind: "url", url: audioUrl ?? "" }).catch((e) => log("voice play failed:", e));
+    this.players.play(audioUrl ?? "", {
+      onPlaying: () => this._show(VOICE_IMAGE_PLAYING),
+      onEnded: () => this._show(VOICE_IMAGE),
+    });
+  }
+
+  private _show(image: string): void {
+    this.voiceImage = image;
+    this.onChange();
   }
 
   /** The card went away: every player it made is let go. */
   release(): void {
-    if (this.released) return;
-    this.released = true;
-    for (const player of this.players) player.release().catch(() => {});
-    this.players.clear();
+    this.players.releaseAll();
   }
 }
 

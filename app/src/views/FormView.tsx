@@ -1,15 +1,7 @@
 // One row of a form laid over a page: a leading icon, a frameless one-line text field and a
 // divider. Every change reports the new text with the row's key.
 import type { TargetedClipboardEvent } from "preact";
-
-/** Holds a text field's text; the page owns it and may set it (e.g. a stored phone number). */
-export class TextEditingController {
-  constructor(public text = "") {}
-
-  clear(): void {
-    this.text = "";
-  }
-}
+import type { TextEditingController } from "../ui/focus";
 
 export type KeyboardType = "text" | "phone" | "number" | "email" | "url";
 

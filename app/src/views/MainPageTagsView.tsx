@@ -2,11 +2,10 @@
 // grade's lessons as rows, and two tabs that decide whether a row opens the lesson's articles or
 // its web tests. The home page keeps one TabsView and resets it each time the screen is shown.
 import { useEffect, useState } from "preact/hooks";
-import { Endpoints, messageOr, Texts } from "../functions/endpoints";
-import { SendMethod } from "../functions/enums";
+import { Endpoints, Texts } from "../functions/endpoints";
 import { log } from "../functions/log";
-import { NetWorkManager } from "../functions/NetWorkManager";
 import { navigatorPushAction, showMessage } from "../functions/packageFunctions";
+import { sendRequest, showFailure } from "../functions/request";
 import {
   ExerciseEntity,
   type ExerciseData,
@@ -95,36 +94,31 @@ export class TabsView {
 
   async _getExerises(): Promise<void> {
     const generation = this._generation;
-    await NetWorkManager._getInstance().send(
-      SendMethod.get,
-      Endpoints.GetExercises.name,
-      {},
-      (response, success) => {
-        if (generation !== this._generation) return;
-        log(response?.data);
-        if (!success) {
-          showMessage(messageOr(response, Texts.error));
-          return;
+    await sendRequest("exercises tab", Endpoints.GetExercises, {}, (response, success) => {
+      if (generation !== this._generation) return;
+      log(response?.data);
+      if (!success) {
+        showFailure(response);
+        return;
+      }
+      let grades: ExerciseData[] | undefined;
+      try {
+        const body = response?.data;
+        if (body === null || typeof body !== "object" || Array.isArray(body)) {
+          throw new Error("the answer is not a JSON object");
         }
-        let grades: ExerciseData[] | undefined;
-        try {
-          const body = response?.data;
-          if (body === null || typeof body !== "object" || Array.isArray(body)) {
-            throw new Error("the answer is not a JSON object");
-          }
-          grades = new ExerciseEntity().fromJson(body as JsonMap).data;
-        } catch (error) {
-          log("GetExercises: cannot read the answer -", error);
-          showMessage(messageOr(response, Texts.error));
-          return;
-        }
-        if (!grades || grades.length === 0) return;
-        this.setState(() => {
-          this.exerciseGrades = grades;
-          grades[0].isSelected = true;
-        });
-      },
-    );
+        grades = new ExerciseEntity().fromJson(body as JsonMap).data;
+      } catch (error) {
+        log("GetExercises: cannot read the answer -", error);
+        showFailure(response);
+        return;
+      }
+      if (!grades || grades.length === 0) return;
+      this.setState(() => {
+        this.exerciseGrades = grades;
+        grades[0].isSelected = true;
+      });
+    });
   }
 
   /** The grade whose lessons are listed: the first one marked selected. */

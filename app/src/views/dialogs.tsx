@@ -7,7 +7,7 @@ import { log } from "../functions/log";
 /** One row of a `SheetAlertView`. */
 export class AlertAction {
   constructor(
-    /** The row's styled text. */
+    /** The row's text (drawn in the sheet's title style), or its own styled content. */
     readonly title: ComponentChild,
     readonly onTap: () => void,
     /** Accessible name when `title` is not plain text. */
@@ -83,7 +83,11 @@ export function SheetAlertView({ actions, onCancel }: SheetAlertViewProps) {
           aria-label={action.label}
           onClick={() => action.onTap()}
         >
-          {action.title}
+          {typeof action.title === "string" ? (
+            <span class="sheet-title">{action.title}</span>
+          ) : (
+            action.title
+          )}
         </button>,
       );
     });

@@ -4,21 +4,27 @@
 // progress and the completion page.
 import type { CSSProperties } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import { Endpoints, paramsOf, Texts } from "../../functions/endpoints";
-import { ExerciseType, LessonType, SendMethod } from "../../functions/enums";
+import { ExerciseType, LessonType } from "../../functions/enums";
 import { log } from "../../functions/log";
 import { NetWorkManager } from "../../functions/NetWorkManager";
-import { Loading, navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import { navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import {
+  MAX_TRIES,
+  nextExerciseType,
+  nextStep,
+  stepScore,
+  type RunStep,
+} from "../../functions/practice";
+import { saveStudyProgress } from "../../functions/studyProgress";
 import type { LessonData } from "../../models/lesson_entity";
-import { getPlatform } from "../../platform";
-import type { AudioPlayer } from "../../platform/types";
+import { ClipPlayers } from "../../ui/clipPlayer";
+import { FocusNode, TextEditingController } from "../../ui/focus";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
 import { CustomAlertView } from "../../views/dialogs";
 import { foreignTextSize } from "../../views/ExerciseCardView";
 import { LinearGradientButton } from "../../views/LinearGradientButton";
 import { CompletedExercisePage } from "./CompletedExercisePage";
-import { ExercisePage } from "./exercisePage";
 import { WJXWebPage } from "./wjxwebpage";
 import "./doExercisePage.css";
 
@@ -30,94 +36,16 @@ export const TEXT_RED = "#E64C27";
 export const BOTTOM_OFFSET = 230;
 export const BOTTOM_OFFSET_FOCUSED = 14;
 
-/** What a focus node needs of the element it is bound to. */
-export interface Focusable {
-  focus(options?: { preventScroll?: boolean }): void;
-  blur(): void;
-}
-
-/**
- * The focus of one input, held by the page and bound to the element by the view. A request made
- * before the element exists is applied when it is bound.
- */
-export class FocusNode {
-  hasFocus = false;
-  private element: Focusable | undefined;
-  private wantsFocus = false;
-
-  constructor(private readonly onChange: (hasFocus: boolean) => void = () => {}) {}
-
-  attach(element: Focusable | undefined): void {
-    this.element = element;
-    if (element && this.wantsFocus) element.focus({ preventScroll: true });
-  }
-
-  requestFocus(): void {
-    this.wantsFocus = true;
-    this.element?.focus({ preventScroll: true });
-  }
-
-  /** Takes the focus away; the keyboard closes. */
-  unfocus(): void {
-    this.wantsFocus = false;
-    this.element?.blur();
-    this._focusChanged(false);
-  }
-
-  /** The view reports the element's focus. */
-  _focusChanged(hasFocus: boolean): void {
-    if (this.hasFocus === hasFocus) return;
-    this.hasFocus = hasFocus;
-    if (!hasFocus) this.wantsFocus = false;
-    this.onChange(hasFocus);
-  }
-}
-
-/** The text of one input, held by the page; the view shows it and reports the student's edits. */
-export class TextEditingController {
-  text = "";
-
-  clear(): void {
-    this.text = "";
-  }
-}
-
-/** The step score: (1 − missed / items) × 100 in double precision, in this order, truncated. */
-export function stepScore(missedCount: number, itemCount: number): number {
-  return Math.trunc((1 - missedCount / itemCount) * 100);
-}
-
-/** The other mode: after spelling comes listening, after listening the next type's spelling. */
-export function nextExerciseType(type: ExerciseType): ExerciseType {
-  return type === ExerciseType.listen ? ExerciseType.murder : ExerciseType.listen;
-}
-
-/** The run's progress when a step in `mode` of the current lesson type opens: (2i + b) / 2n. */
-export function stepProgress(mode: ExerciseType): number {
-  const m = NetWorkManager._getInstance();
-  const b = mode === ExerciseType.listen ? 1 : 0;
-  return (2 * m.lessonTypeIndex + b) / (2 * m.lessonTypes.length);
-}
-
-/** Sends "SetStudyProgress" with the running total; the callback gets the success flag. */
-export function sendStudyProgress(onDone: (success: boolean) => void): Promise<void> {
-  const m = NetWorkManager._getInstance();
-  const params = paramsOf(
-    Endpoints.SetStudyProgress,
-    m.studentInfo?.studentID,
-    m.process?.courseDay,
-    m.process?.courseUnit,
-    m.process?.part,
-    m.totalScore,
-    true,
-  );
-  return m.send(SendMethod.get, Endpoints.SetStudyProgress.name, params, (response, success) => {
-    log("SetStudyProgress", success, response?.data);
-    onDone(success);
-  });
-}
+/** A study step of the run, as the answer page opens it. */
+export type StudyStep = Extract<RunStep, { kind: "study" }>;
 
 export class DoExercisePage extends Page {
+  /**
+   * Makes the study page of a step. The study page's module sets it: the two pages open each
+   * other, and this keeps their modules from importing each other.
+   */
+  static studyPage: ((step: StudyStep) => Page) | undefined;
+
   readonly exerciseList: LessonData[];
   readonly lessonType: LessonType;
   readonly exerciseType: ExerciseType;
@@ -135,7 +63,7 @@ export class DoExercisePage extends Page {
 
   readonly textController = new TextEditingController();
   readonly focusNode = new FocusNode((hasFocus) => this._focusChanged(hasFocus));
-  private readonly players = new Set<AudioPlayer>();
+  private readonly players = new ClipPlayers("answer page");
 
   constructor(exerciseList: LessonData[], lessonType: LessonType, exerciseType: ExerciseType) {
     super();
@@ -154,11 +82,11 @@ export class DoExercisePage extends Page {
 
   /** The input takes text only until the step is done or the item was missed twice. */
   get inputEnabled(): boolean {
-    return !this.finished && this.wrongCount < 2;
+    return !this.finished && this.wrongCount < MAX_TRIES;
   }
 
   get buttonTitle(): string {
-    return this.wrongCount < 2 ? "Done" : "Relearn";
+    return this.wrongCount < MAX_TRIES ? "Done" : "Relearn";
   }
 
   protected override initState(): void {
@@ -167,8 +95,7 @@ export class DoExercisePage extends Page {
   }
 
   override dispose(): void {
-    for (const player of this.players) player.release().catch(() => {});
-    this.players.clear();
+    this.players.releaseAll();
   }
 
   // ---- the student's input
@@ -177,7 +104,7 @@ export class DoExercisePage extends Page {
   _textChanged(text: string): void {
     this.textController.text = text;
     this.answer = text;
-    if (this.wrongCount < 2) this.setState(() => (this.edited = true));
+    if (this.wrongCount < MAX_TRIES) this.setState(() => (this.edited = true));
   }
 
   _focusChanged(hasFocus: boolean): void {
@@ -197,17 +124,11 @@ export class DoExercisePage extends Page {
 
   _play(): void {
     const item = this.exerciseList[this.itemIndex];
-    const player = getPlatform().audio.create();
-    this.players.add(player);
     this.setState(() => (this.playImage = PLAY_IMAGE_PLAYING));
-    player.onStateChanged((state) => {
-      if (this.disposed || state !== "completed") return;
-      this.setState(() => (this.playImage = PLAY_IMAGE));
-      this.players.delete(player);
-      player.release().catch(() => {});
-    });
     // An audio file that cannot be played is not reported; the button stays as it is.
-    player.play({ kind: "url", url: item?.audioFile ?? "" }).catch((e) => log("play failed:", e));
+    this.players.play(item?.audioFile ?? "", {
+      onEnded: () => this.setState(() => (this.playImage = PLAY_IMAGE)),
+    });
   }
 
   // ---- leaving
@@ -238,16 +159,20 @@ export class DoExercisePage extends Page {
       return;
     }
     // The run already moved on from here and the student came back: go where it stands now.
-    const m = NetWorkManager._getInstance();
-    const c = m.currentLesson;
-    if (c !== undefined) {
-      const mode = nextExerciseType(this.exerciseType);
-      void navigatorPushAction(this, new ExercisePage(c, mode, stepProgress(mode)));
-    } else if (m.haveHTML) {
-      void navigatorPushAction(this, new WJXWebPage(m.htmlURL, true, false));
-    } else {
-      Navigator.instance.popToFirst();
+    const step = nextStep(NetWorkManager._getInstance(), nextExerciseType(this.exerciseType));
+    if (step.kind === "done") Navigator.instance.popToFirst();
+    else this._open(step, false);
+  }
+
+  /** Opens the study step or the web test that comes next. */
+  private _open(step: Exclude<RunStep, { kind: "done" }>, completes: boolean): void {
+    if (step.kind === "webTest") {
+      void navigatorPushAction(this, new WJXWebPage(step.url, true, completes));
+      return;
     }
+    const study = DoExercisePage.studyPage;
+    if (study) void navigatorPushAction(this, study(step));
+    else log("answer page: no study page to open");
   }
 
   /** The keyboard's action key. */
@@ -265,7 +190,7 @@ export class DoExercisePage extends Page {
     }
 
     if (answer !== this.rightAnswer) {
-      if (this.wrongCount >= 2) {
+      if (this.wrongCount >= MAX_TRIES) {
         // "Relearn": back to the study page below.
         this._close();
         return;
@@ -274,7 +199,7 @@ export class DoExercisePage extends Page {
         this.wrongCount++;
         this.edited = false;
       });
-      if (this.wrongCount >= 2) this.focusNode.unfocus();
+      if (this.wrongCount >= MAX_TRIES) this.focusNode.unfocus();
       return;
     }
 
@@ -304,81 +229,68 @@ export class DoExercisePage extends Page {
     log("step score", score, "total", m.totalScore);
     if (this.exerciseType === ExerciseType.listen) m.updateLessonType();
 
-    const c = m.currentLesson;
-    if (c !== undefined) {
-      const mode = nextExerciseType(this.exerciseType);
-      void navigatorPushAction(this, new ExercisePage(c, mode, stepProgress(mode)));
-    } else if (m.haveHTML) {
-      // The web test saves the progress.
-      void navigatorPushAction(this, new WJXWebPage(m.htmlURL, true, true));
-    } else {
-      this._saveProgress();
-    }
+    const step = nextStep(m, nextExerciseType(this.exerciseType));
+    // The web test saves the progress itself.
+    if (step.kind === "done") this._saveProgress();
+    else this._open(step, true);
   }
 
   private _saveProgress(): void {
-    Loading.showLoading(this);
-    void sendStudyProgress((success) => {
-      Loading.hideLoading(this);
-      if (!success) {
-        showMessage(Texts.saveFailed, this);
-        return;
-      }
-      NetWorkManager._getInstance().mainPageState?.refresh();
-      if (!this.disposed) void navigatorPushAction(this, new CompletedExercisePage());
+    void saveStudyProgress((saved, reload) => {
+      if (!this.disposed) void navigatorPushAction(this, new CompletedExercisePage(saved, reload));
     });
   }
 
-  // ---- the screen's pieces
-
-  _buildBackIcon() {
-    return (
-      <button type="button" class="do-back" aria-label="Back" onClick={() => this._backAction()}>
-        <img src="images/icon_back.png" alt="" width={24} height={24} />
-      </button>
-    );
-  }
-
-  _buildIndexText() {
-    return (
-      <p class="do-index" aria-label="Item">
-        {this.itemIndex + 1}/{this.exerciseList.length}
-      </p>
-    );
-  }
-
-  _buildContentView() {
-    return <AnswerContent page={this} />;
-  }
-
-  _buildBottom() {
-    const listening = this.exerciseType === ExerciseType.listen;
-    return (
-      <div
-        class="do-bottom"
-        style={{ bottom: `calc(${this.bottomOffset}px + var(--safe-bottom))` }}
-        // A press here keeps the input's focus: otherwise the blur moves these buttons (14 → 230)
-        // between press and release and the tap is lost.
-        onPointerDown={(e) => e.preventDefault()}
-        onMouseDown={(e) => e.preventDefault()}
-      >
-        {listening && (
-          <button type="button" class="do-play" aria-label="Play" onClick={() => this._play()}>
-            <img src={this.playImage} alt="" width={64} height={64} />
-          </button>
-        )}
-        <LinearGradientButton
-          title={this.buttonTitle}
-          width={listening ? 160 : 220}
-          height={48}
-          enabled={true}
-          onTap={() => this.clickBottomBtn()}
-        />
-      </div>
-    );
-  }
-
   readonly view = DoExercisePageView;
+}
+
+// ---- the screen's pieces
+
+function _buildBackIcon(page: DoExercisePage) {
+  return (
+    <button type="button" class="do-back" aria-label="Back" onClick={() => page._backAction()}>
+      <img src="images/icon_back.png" alt="" width={24} height={24} />
+    </button>
+  );
+}
+
+function _buildIndexText(page: DoExercisePage) {
+  return (
+    <p class="do-index" aria-label="Item">
+      {page.itemIndex + 1}/{page.exerciseList.length}
+    </p>
+  );
+}
+
+function _buildContentView(page: DoExercisePage) {
+  return <AnswerContent page={page} />;
+}
+
+function _buildBottom(page: DoExercisePage) {
+  const listening = page.exerciseType === ExerciseType.listen;
+  return (
+    <div
+      class="do-bottom"
+      style={{ bottom: `calc(${page.bottomOffset}px + var(--safe-bottom))` }}
+      // A press here keeps the input's focus: otherwise the blur moves these buttons (14 → 230)
+      // between press and release and the tap is lost.
+      onPointerDown={(e) => e.preventDefault()}
+      onMouseDown={(e) => e.preventDefault()}
+    >
+      {listening && (
+        <button type="button" class="do-play" aria-label="Play" onClick={() => page._play()}>
+          <img src={page.playImage} alt="" width={64} height={64} />
+        </button>
+      )}
+      <LinearGradientButton
+        title={page.buttonTitle}
+        width={listening ? 160 : 220}
+        height={48}
+        enabled={true}
+        onTap={() => page.clickBottomBtn()}
+      />
+    </div>
+  );
 }
 
 /** The input line, the divider and the hint line. */
@@ -401,7 +313,7 @@ function AnswerContent({ page }: { page: DoExercisePage }) {
 
   let hint = "";
   let hintClass = "do-hint";
-  if (page.wrongCount >= 2) {
+  if (page.wrongCount >= MAX_TRIES) {
     hint = page.rightAnswer;
     hintClass += " do-hint--answer";
   } else if (page.exerciseType === ExerciseType.murder) {
@@ -445,11 +357,11 @@ function DoExercisePageView({ page }: { page: DoExercisePage }) {
   return (
     <main class="do-page">
       <header class="do-top">
-        {page._buildBackIcon()}
-        {page._buildIndexText()}
+        {_buildBackIcon(page)}
+        {_buildIndexText(page)}
       </header>
-      {page._buildContentView()}
-      {page._buildBottom()}
+      {_buildContentView(page)}
+      {_buildBottom(page)}
       {page.showQuitAlert && (
         <CustomAlertView onQuit={() => page._quit()} onCancel={() => page._cancelQuit()} />
       )}

@@ -9,13 +9,15 @@ import { navigatorPushAction } from "../../functions/packageFunctions";
 import type { LessonData } from "../../models/lesson_entity";
 import { getPlatform } from "../../platform";
 import { Navigator } from "../../ui/Navigator";
+import { FocusNode } from "../../ui/focus";
 import { Page } from "../../ui/Page";
 import { getScreen, onScreenChange } from "../../ui/screen";
 import { ChooseView } from "../../views/ChooseView";
 import { CustomAlertView } from "../../views/dialogs";
 import { ExerciseCardView } from "../../views/ExerciseCardView";
 import { LinearGradientButton } from "../../views/LinearGradientButton";
-import { DoExercisePage, FocusNode } from "./doExercisePage";
+import { PageHeader } from "../../views/PageHeader";
+import { DoExercisePage } from "./doExercisePage";
 import "./exercisePage.css";
 
 export const CARD_IMAGE_COUNT = 11;
@@ -187,61 +189,61 @@ export class ExercisePage extends Page {
     void navigatorPushAction(this, new DoExercisePage(list, this.lessonType, this.exerciseType));
   }
 
-  // ---- the screen's pieces
-
-  _buildListView() {
-    return <CardRow page={this} />;
-  }
-
-  _buildIndexText() {
-    return (
-      <p class="ex-index" aria-label="Card">
-        {this.pageIndex}/{this.lessonList.length}
-      </p>
-    );
-  }
-
-  _buildFind() {
-    return (
-      <button type="button" class="ex-find" aria-label="Find" onClick={() => this._showSkip()}>
-        <img src="images/search.png" alt="" width={40} height={40} />
-      </button>
-    );
-  }
-
-  _buildNextBtn() {
-    return (
-      <LinearGradientButton
-        title={this.startTitle}
-        width={220}
-        height={48}
-        enabled={true}
-        onTap={() => this._start()}
-      />
-    );
-  }
-
-  _buildErrorView() {
-    return (
-      <ChooseView
-        items={["Spelling", "Translation", "Pronunciation"]}
-        onSelect={(i) => this._selectError(i)}
-        onClose={() => this._closeError()}
-      />
-    );
-  }
-
-  _buildSkipView() {
-    return (
-      <ChooseView
-        items={this.lessonList.map((l) => l.foreign ?? "")}
-        onSelect={(i) => this._skipTo(i)}
-        onClose={() => this._closeSkip()}
-      />
-    );
-  }
-
   readonly view = ExercisePageView;
+}
+
+// ---- the screen's pieces
+
+function _buildListView(page: ExercisePage) {
+  return <CardRow page={page} />;
+}
+
+function _buildIndexText(page: ExercisePage) {
+  return (
+    <p class="ex-index" aria-label="Card">
+      {page.pageIndex}/{page.lessonList.length}
+    </p>
+  );
+}
+
+function _buildFind(page: ExercisePage) {
+  return (
+    <button type="button" class="ex-find" aria-label="Find" onClick={() => page._showSkip()}>
+      <img src="images/search.png" alt="" width={40} height={40} />
+    </button>
+  );
+}
+
+function _buildNextBtn(page: ExercisePage) {
+  return (
+    <LinearGradientButton
+      title={page.startTitle}
+      width={220}
+      height={48}
+      enabled={true}
+      onTap={() => page._start()}
+    />
+  );
+}
+
+function _buildErrorView(page: ExercisePage) {
+  return (
+    <ChooseView
+      items={["Spelling", "Translation", "Pronunciation"]}
+      onSelect={(i) => page._selectError(i)}
+      onClose={() => page._closeError()}
+    />
+  );
+}
+
+function _buildSkipView(page: ExercisePage) {
+  return (
+    <ChooseView
+      items={page.lessonList.map((l) => l.foreign ?? "")}
+      onSelect={(i) => page._skipTo(i)}
+      onClose={() => page._closeSkip()}
+    />
+  );
 }
 
 function CardRow({ page }: { page: ExercisePage }) {
@@ -299,32 +301,35 @@ function ExercisePageView({ page }: { page: ExercisePage }) {
   // The same row element while its inputs stay, so a scroll that only moves the counter does not
   // redraw every card.
   const row = useMemo(
-    () => page._buildListView(),
+    () => _buildListView(page),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [page, page.showText, page.lessonList, page.cardImages, page.cardExtent],
   );
   return (
     <main class="ex-page" ref={rootRef} tabIndex={-1}>
-      <header class="ex-bar">
-        <button type="button" class="ex-icon" aria-label="Back" onClick={() => page._backAction()}>
-          <img src="images/icon_back.png" alt="" width={24} height={24} />
-        </button>
-        <h1 class="ex-title">{page.title}</h1>
-        <button
-          type="button"
-          class="ex-icon"
-          aria-label={page.showText ? "Hide the texts" : "Show the texts"}
-          aria-pressed={!page.showText}
-          onClick={() => page._toggleEye()}
-        >
-          <img
-            src={page.showText ? "images/icon_eye.png" : "images/close_eyes.png"}
-            alt=""
-            width={24}
-            height={24}
-          />
-        </button>
-      </header>
+      <PageHeader
+        class="ex-bar"
+        backClass="ex-icon"
+        titleClass="ex-title"
+        title={page.title}
+        onBack={() => page._backAction()}
+        trailing={
+          <button
+            type="button"
+            class="page-header-icon ex-icon"
+            aria-label={page.showText ? "Hide the texts" : "Show the texts"}
+            aria-pressed={!page.showText}
+            onClick={() => page._toggleEye()}
+          >
+            <img
+              src={page.showText ? "images/icon_eye.png" : "images/close_eyes.png"}
+              alt=""
+              width={24}
+              height={24}
+            />
+          </button>
+        }
+      />
       <div
         class="ex-track"
         role="progressbar"
@@ -335,18 +340,22 @@ function ExercisePageView({ page }: { page: ExercisePage }) {
       >
         <div class="ex-bar-fill" style={{ width: `${page.progress * 100}%` }} />
       </div>
-      {page._buildIndexText()}
+      {_buildIndexText(page)}
       {row}
       <footer class="ex-bottom">
-        {page._buildFind()}
-        {page._buildNextBtn()}
+        {_buildFind(page)}
+        {_buildNextBtn(page)}
         <span class="ex-bottom-spacer" aria-hidden="true" />
       </footer>
-      {page.showErrorView && page._buildErrorView()}
-      {page.showSkipView && page._buildSkipView()}
+      {page.showErrorView && _buildErrorView(page)}
+      {page.showSkipView && _buildSkipView(page)}
       {page.showQuitAlert && (
         <CustomAlertView onQuit={() => page._quit()} onCancel={() => page._cancelQuit()} />
       )}
     </main>
   );
 }
+
+// The answer page opens the next step's study page; it gets this page through here.
+DoExercisePage.studyPage = (step) =>
+  new ExercisePage(step.lessonType, step.exerciseType, step.progress);

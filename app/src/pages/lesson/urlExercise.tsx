@@ -9,6 +9,7 @@ import {
 import type { ExerciseDataLessonLessonTest } from "../../models/exercise_entity";
 import { Navigator } from "../../ui/Navigator";
 import { Page, usePage } from "../../ui/Page";
+import { PageHeader } from "../../views/PageHeader";
 import { WJXWebPage } from "./wjxwebpage";
 
 export class URLExercise extends Page {
@@ -41,17 +42,14 @@ export function URLExerciseView({ page }: { page: URLExercise }) {
   usePage(page);
   return (
     <div class="url-exercise">
-      <header class="url-exercise-header">
-        {creatNormalButton(
-          <img src="images/icon_back.png" alt="" width={24} height={24} />,
-          "transparent",
-          0,
-          () => page._back(),
-          { label: "Back", class: "url-exercise-back" },
-        )}
-        <h1 class="url-exercise-title">{page.title}</h1>
-        <span class="url-exercise-spacer" aria-hidden="true" />
-      </header>
+      <PageHeader
+        class="url-exercise-header"
+        backClass="pf-button url-exercise-back"
+        titleClass="url-exercise-title"
+        spacerClass="url-exercise-spacer"
+        title={page.title}
+        onBack={() => page._back()}
+      />
       <div class="url-exercise-divider" role="presentation" />
       <ul class="url-exercise-list">
         {page.lessonTests.map((test, i) => (

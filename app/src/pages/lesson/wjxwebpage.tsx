@@ -1,16 +1,17 @@
 // A web test on the outside survey service, in the embedded web view. Every page is cleaned of the
 // service's promotion elements; when the test closes a day's part, the result page's score is read
 // and the study progress is posted on full marks.
-import { Texts } from "../../functions/endpoints";
 import { log } from "../../functions/log";
+import { navigatorPushAction, showMessage } from "../../functions/packageFunctions";
 import { NetWorkManager } from "../../functions/NetWorkManager";
-import { Loading, navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import { belowFullMarks } from "../../functions/practice";
+import { saveStudyProgress } from "../../functions/studyProgress";
+import type { ProcessConfigData } from "../../models/process_config_entity";
 import { getPlatform } from "../../platform";
 import type { WebViewController } from "../../platform/types";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
 import { CompletedExercisePage } from "./CompletedExercisePage";
-import { sendStudyProgress } from "./doExercisePage";
 import "./wjxwebpage.css";
 
 /** Removes the survey service's own promotion elements, with the page's jQuery. */
@@ -52,6 +53,11 @@ export class WJXWebPage extends Page {
   loadProgress = 0;
   /** The address is not loaded at all: it is not http or https. */
   readonly addressRefused: boolean;
+  /** The PART this test belongs to, as it was when the test opened: the one a full mark saves. */
+  readonly part: ProcessConfigData | undefined;
+  /** A full mark is being saved, or was: later results on this page save nothing. */
+  private _saving = false;
+  private _saved = false;
 
   constructor(url: string, shouldSum: boolean, pushToRootVCWhenCompleted: boolean) {
     super();
@@ -59,6 +65,7 @@ export class WJXWebPage extends Page {
     this.shouldSum = shouldSum;
     this.pushToRootVCWhenCompleted = pushToRootVCWhenCompleted;
     this.addressRefused = !isWebAddress(url);
+    this.part = shouldSum ? NetWorkManager._getInstance().process : undefined;
   }
 
   protected override initState(): void {
@@ -117,22 +124,27 @@ export class WJXWebPage extends Page {
     if (args === undefined || args === null) return;
     const first = Array.isArray(args) ? args[0] : undefined;
     if (first !== 1) {
-      showMessage(TRY_AGAIN, this);
+      // A page that is no result page (a further page of the test) gives no number: no toast.
+      if (belowFullMarks(first)) showMessage(TRY_AGAIN, this);
       return;
     }
-    Loading.showLoading(this);
-    void sendStudyProgress((success) => {
-      Loading.hideLoading(this);
-      if (!success) {
-        showMessage(Texts.saveFailed, this);
-        return;
-      }
-      NetWorkManager._getInstance().mainPageState?.refresh();
-      if (this.pushToRootVCWhenCompleted && !this.disposed) {
-        this.setState(() => (this.completed = true));
-        void navigatorPushAction(this, new CompletedExercisePage());
-      }
-    });
+    if (this._saving || this._saved) {
+      log("web test: this test's full mark was saved already");
+      return;
+    }
+    this._saving = true;
+    void saveStudyProgress(
+      (saved, reload) => {
+        this._saving = false;
+        this._saved = true;
+        if (this.pushToRootVCWhenCompleted && !this.disposed) {
+          this.setState(() => (this.completed = true));
+          void navigatorPushAction(this, new CompletedExercisePage(saved, reload));
+        }
+      },
+      () => (this._saving = false),
+      this.part,
+    );
   }
 
   _backAction(): void {

@@ -1,24 +1,24 @@
 // The sign-in page: phone number and password as the school issued them. A successful sign-in
 // stores the credentials with the chosen language, makes the ticket the header of every later
 // request, loads the student's record and then replaces the whole stack with the home page.
-import type { JSX } from "preact";
 import {
   bodyOf,
   bodyTextOr,
   Endpoints,
   envelopeOf,
-  messageOr,
   paramsOf,
   Texts,
 } from "../../functions/endpoints";
 import { log, maskLoginAnswer, maskSecrets } from "../../functions/log";
+import { sendRequest, showFailure } from "../../functions/request";
 import { NetWorkManager, User } from "../../functions/NetWorkManager";
 import { buildAppbar, buildTitle, Loading, showMessage } from "../../functions/packageFunctions";
 import { StudentInfoEntity, type StudentInfoData } from "../../models/student_info_entity";
 import { getPlatform } from "../../platform";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
-import { FormView, TextEditingController } from "../../views/FormView";
+import { TextEditingController } from "../../ui/focus";
+import { FormView } from "../../views/FormView";
 import { LinearGradientButton } from "../../views/LinearGradientButton";
 import { Prefs } from "../privacy";
 import "./login.css";
@@ -80,7 +80,7 @@ export class LoginPage extends Page {
     const userName = this.userName;
     const password = this.password;
     const login = Endpoints.Login;
-    await manager.send(login.method, login.name, paramsOf(login, userName, password), (r, ok) => {
+    await sendRequest("login page", login, paramsOf(login, userName, password), (r, ok) => {
       log(maskLoginAnswer(bodyOf(r)));
       // The student left the page meanwhile: a late answer changes nothing. Its overlay went
       // first (it lay on top), so the one open now, if any, belongs to another sign-in.
@@ -98,7 +98,7 @@ export class LoginPage extends Page {
           log("Login: accepted without a ticket");
           showMessage(Texts.error, this);
         } else {
-          showMessage(messageOr(r, Texts.error), this);
+          showFailure(r);
         }
       } else {
         showMessage(bodyTextOr(r, Texts.error), this);
@@ -131,12 +131,9 @@ export class LoginPage extends Page {
   async _getStudentInfo(studentID: string): Promise<void> {
     const manager = NetWorkManager._getInstance();
     const endpoint = Endpoints.GetStudent;
-    await manager.send(endpoint.method, endpoint.name, paramsOf(endpoint, studentID), (r, ok) => {
+    await sendRequest("login page", endpoint, paramsOf(endpoint, studentID), (r, ok) => {
       if (this.disposed) return;
-      if (!ok) {
-        showMessage(messageOr(r, Texts.error), this);
-        return;
-      }
+      if (!ok) return showFailure(r);
       let student: StudentInfoData | undefined;
       try {
         student = new StudentInfoEntity().fromJson(bodyOf(r)).data;
@@ -144,11 +141,8 @@ export class LoginPage extends Page {
         log("GetStudent: cannot read the answer -", error);
       }
       log(maskSecrets(bodyOf(r)));
-      if (!student) {
-        // Without the student's record the home page could ask for nothing: stay, as on a failure.
-        showMessage(messageOr(r, Texts.error), this);
-        return;
-      }
+      // Without the student's record the home page could ask for nothing: stay, as on a failure.
+      if (!student) return showFailure(r);
       manager.studentInfo = student;
       this.setState(() => {
         this.password = "";
@@ -160,60 +154,77 @@ export class LoginPage extends Page {
     });
   }
 
-  _buildViews(): JSX.Element {
-    const onChanged = (text: string, key: string) => this._onChanged(text, key);
-    return (
-      <div class="login-stack">
-        {buildTitle("Log In")}
-        <div class="login-form">
-          <FormView
-            iconName="images/icon_phone.png"
-            hintText="Phone number"
-            top={90}
-            left={30}
-            right={30}
-            fieldKey="phone"
-            obscureText={false}
-            keyboardType="phone"
-            autoComplete="username"
-            textInputAction="next"
-            controller={this.phoneController}
-            onChanged={onChanged}
-          />
-          <FormView
-            iconName="images/icon_password.png"
-            hintText="Password"
-            top={153}
-            left={30}
-            right={30}
-            fieldKey="password"
-            obscureText={true}
-            textInputAction="go"
-            controller={this.passwordController}
-            onChanged={onChanged}
-            onSubmitted={() => void this._loginAction()}
-          />
-          <div class="login-button">
-            <LinearGradientButton
-              title="Log in"
-              height={50}
-              enabled={this.buttonEnabled}
-              onTap={() => void this._loginAction()}
-            />
-          </div>
-        </div>
-      </div>
-    );
-  }
-
   readonly view = LoginPageView;
+}
+
+/** The two rows of the form: the phone number, then the password (whose action key signs in). */
+const LOGIN_ROWS = [
+  {
+    iconName: "images/icon_phone.png",
+    hintText: "Phone number",
+    top: 90,
+    fieldKey: "phone",
+    obscureText: false,
+    keyboardType: "phone",
+    autoComplete: "username",
+    textInputAction: "next",
+  },
+  {
+    iconName: "images/icon_password.png",
+    hintText: "Password",
+    top: 153,
+    fieldKey: "password",
+    obscureText: true,
+    autoComplete: "current-password",
+    textInputAction: "go",
+  },
+] as const;
+
+/** The title, the two rows and the button, in a form so that password managers know them. */
+function _buildViews(page: LoginPage) {
+  const onChanged = (text: string, key: string) => page._onChanged(text, key);
+  return (
+    <div class="login-stack">
+      {buildTitle("Log In")}
+      <form
+        class="login-form"
+        method="post"
+        noValidate
+        // The button and the password row's action key sign in; a submit never leaves the page.
+        onSubmit={(e) => {
+          e.preventDefault();
+          void page._loginAction();
+        }}
+      >
+        {LOGIN_ROWS.map((row) => (
+          <FormView
+            key={row.fieldKey}
+            {...row}
+            left={30}
+            right={30}
+            controller={row.fieldKey === "phone" ? page.phoneController : page.passwordController}
+            onChanged={onChanged}
+            onSubmitted={row.obscureText ? () => void page._loginAction() : undefined}
+          />
+        ))}
+        <div class="login-button">
+          <LinearGradientButton
+            title="Log in"
+            height={50}
+            enabled={page.buttonEnabled}
+            onTap={() => void page._loginAction()}
+          />
+        </div>
+      </form>
+    </div>
+  );
 }
 
 export function LoginPageView({ page }: { page: LoginPage }) {
   return (
     <main class="login-page">
       {buildAppbar(page, "")}
-      {page._buildViews()}
+      {_buildViews(page)}
     </main>
   );
 }

@@ -1,13 +1,11 @@
 // The home page: the root of the page stack while a student is signed in. It signs in again by
 // itself with the stored credentials, loads the student and the plan, decides which PART of which
 // course day is due, and draws the study, exercises and "me" screens above the bottom bar.
-import type { ComponentChild } from "preact";
 import {
   Endpoints,
   bodyOf,
   bodyTextOr,
   envelopeOf,
-  messageOr,
   paramsOf,
   Texts,
   type Endpoint,
@@ -17,42 +15,50 @@ import { BottomBarItem, ExerciseType, LanguageType } from "../../functions/enums
 import { log } from "../../functions/log";
 import { NetWorkManager, User, type SendCallback } from "../../functions/NetWorkManager";
 import { Loading, navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import {
+  CANNOT_LOAD_LAST_COURSE,
+  dayProgressText,
+  decidePlan,
+  nextStep,
+  type PlanReload,
+} from "../../functions/practice";
+import { sendRequest, showFailure } from "../../functions/request";
 import { CourseNameListEntity } from "../../models/course_name_list_entity";
 import { CourseUnitListEntity } from "../../models/course_unit_list_entity";
 import { GradeListEntity } from "../../models/grade_list_entity";
 import { isMap } from "../../models/json_fields";
 import { LastProgressData } from "../../models/last_progress_entity";
 import { LessonEntity } from "../../models/lesson_entity";
-import { ProcessConfigEntity, type ProcessConfigData } from "../../models/process_config_entity";
+import { ProcessConfigEntity } from "../../models/process_config_entity";
 import { StudentInfoEntity } from "../../models/student_info_entity";
 import { getPlatform } from "../../platform";
 import { takeLaunchCredentials } from "../privacy";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
-import { AlertAction, SheetAlertView } from "../../views/dialogs";
+import { AlertAction } from "../../views/dialogs";
 import { GradientText } from "../../views/GradientText";
 import { TabsView, TabsViewView } from "../../views/MainPageTagsView";
+import { BottomBar, MeScreen, PersonalCenterCell } from "../../views/MainPageScreens";
 import { ExercisePage } from "../lesson/exercisePage";
 import { VideoPage } from "../lesson/video";
 import { WJXWebPage } from "../lesson/wjxwebpage";
 import { WordBookPage } from "./workBook";
 import "./mainPage.css";
 
-/** What the plan decision shows when the last progress cannot be placed in the day's PARTs. */
-export const CANNOT_LOAD_LAST_COURSE = "无法加载上一次的课程,请联系管理员或重新登录";
-/** Shown when the student moves on to another PART of the same day. */
-export const MORE_TO_LEARN_TODAY = "今天还有内容需要学习";
-export const COMPLETED_PROGRESS = "100%";
-
 const EXERCISE_TAB_NAMES = ["课文与录音", "练习题目"];
 
-/** Accessible names of the bar's image buttons. */
-const BAR_LABELS: Readonly<Record<BottomBarItem, string>> = {
-  [BottomBarItem.study]: "Study",
-  [BottomBarItem.video]: "Video",
-  [BottomBarItem.exercises]: "Exercises",
-  [BottomBarItem.me]: "Me",
-};
+/**
+ * Where the plan stands, which decides what Start does: it waits while the plan loads, signs in
+ * again when nobody is, asks again after a failure, and keeps the message of a plan that cannot
+ * start on the screen.
+ */
+export type PlanState = "loading" | "signedOut" | "failed" | "blocked" | "ready";
+
+/** A run of the plan chain and how it ended. */
+interface PlanRun extends PlanReload {
+  state?: PlanState;
+  message?: string;
+}
 
 /** File name of `item`'s bar icon while `selected` is the selected item. */
 export function getImageName(selected: BottomBarItem, item: BottomBarItem): string {
@@ -61,29 +67,6 @@ export function getImageName(selected: BottomBarItem, item: BottomBarItem): stri
     return (chinese ? "chinese_icon_" : "english_icon_") + item + ".png";
   }
   return item + (item === selected ? "_c.png" : "_n.png");
-}
-
-function isWebTest(config: ProcessConfigData): boolean {
-  return (config.part ?? "").toLowerCase().includes("http");
-}
-
-/** A row of the "me" screen: an icon, a name and what a tap does. */
-export class PersonalCenterCell {
-  constructor(
-    readonly icon: string,
-    readonly name: string,
-    readonly action: () => void,
-  ) {}
-}
-
-function PersonalCenterCellView({ cell }: { cell: PersonalCenterCell }) {
-  return (
-    <button type="button" class="me-cell" onClick={() => cell.action()}>
-      <img class="me-cell-icon" src={cell.icon} alt="" />
-      <span class="me-cell-name">{cell.name}</span>
-      <img class="me-cell-arrow" src="images/back.png" alt="" />
-    </button>
-  );
 }
 
 export class MainPage extends Page {
@@ -101,12 +84,18 @@ export class MainPage extends Page {
   showSheet = false;
   sheetActions: AlertAction[] = [];
   tabsView: TabsView | undefined = undefined;
-  /** The screen drawn last; its item stays on screen while the video item is selected. */
-  cachedScreen: ComponentChild | undefined = undefined;
-  /** The item whose screen `cachedScreen` is. */
-  private _cachedItem: BottomBarItem | undefined = undefined;
+  /** The item whose screen was drawn last; it stays on screen while the video item is selected. */
+  cachedScreen: BottomBarItem | undefined = undefined;
   /** Settles when the work started on first show has ended (whatever its outcome). */
-  started: Promise<void> | undefined = undefined;
+  started: Promise<unknown> | undefined = undefined;
+  planState: PlanState = "loading";
+  /** The message of a plan that cannot start, kept under Start. */
+  planMessage: string | undefined = undefined;
+  /** The chain in flight, resolving with what it learnt; undefined when none runs. */
+  planLoading: Promise<PlanReload> | undefined = undefined;
+  private _run: PlanRun | undefined = undefined;
+  /** A Start (or "继续闯关") waits for the chain in flight. */
+  private _startPending = false;
 
   readonly view = MainPageView;
 
@@ -118,20 +107,65 @@ export class MainPage extends Page {
 
   protected override initState(): void {
     this.sheetActions = [
-      new AlertAction(<span class="sheet-title">Sign Out</span>, () => void this._signOut()),
-      new AlertAction(<span class="sheet-title">Cancel</span>, () => this._hideSheet()),
+      new AlertAction("Sign Out", () => void this._signOut()),
+      new AlertAction("Cancel", () => this._hideSheet()),
     ];
-    if (NetWorkManager._getInstance().user) this.started = this._getCourseDayCount();
-    else this.started = this._autoLogin();
+    if (NetWorkManager._getInstance().user)
+      this.started = this._track(() => this._getCourseDayCount());
+    else this._signInAgain();
+  }
+
+  private _signInAgain(): void {
+    this.started = this._track(() => this._autoLogin());
+  }
+
+  /** Runs one chain and keeps what it learns; its end shows where the plan stands. */
+  private _track(work: () => Promise<void>): Promise<PlanReload> {
+    const run: PlanRun = { progressRead: false, progress: undefined, ready: false };
+    this._run = run;
+    this.setState(() => {
+      this.planState = "loading";
+      this.planMessage = undefined;
+    });
+    const done = work().then(() => {
+      if (this._run === run) this._runEnded(run);
+      return run;
+    });
+    this.planLoading = done;
+    return done;
+  }
+
+  private _runEnded(run: PlanRun): void {
+    this._run = undefined;
+    this.planLoading = undefined;
+    const state = run.state ?? (run.ready ? "ready" : "failed");
+    this.setState(() => {
+      this.planState = state;
+      this.planMessage = run.message;
+    });
+    if (!this._startPending) return;
+    this._startPending = false;
+    Loading.hideLoading(this);
+    if (state === "ready" && !this.disposed) this._startAction();
+  }
+
+  /** How the chain in flight stops, when it stops before the word list. */
+  private _stop(state: PlanState, message?: string): void {
+    if (!this._run) return;
+    this._run.state = state;
+    this._run.message = message;
+  }
+
+  /** A failed request of the chain: its message, and Start asks again. */
+  private _failed(response: Parameters<SendCallback>[0]): void {
+    this._stop("failed");
+    showFailure(response);
   }
 
   // ---- requests
 
-  /** Sends through the shared client; an error in a callback ends up in the log, never thrown. */
   private _send(endpoint: Endpoint, params: Params, callback: SendCallback): Promise<void> {
-    return NetWorkManager._getInstance()
-      .send(endpoint.method, endpoint.name, params, callback)
-      .catch((error: unknown) => log("home page:", endpoint.name, "failed:", error));
+    return sendRequest("home page", endpoint, params, callback);
   }
 
   /** Signs in again with the stored phone number and password. */
@@ -166,12 +200,14 @@ export class MainPage extends Page {
         if (this.disposed) return;
         const env = envelopeOf(response);
         if (!success) {
+          this._stop("signedOut");
           showMessage(bodyTextOr(response, Texts.error), this);
           return;
         }
         if (env.code === undefined) {
           // Not an answer of the school (no "Code"): nothing is known about the sign-in.
           log("home page: sign-in answer without a code:", bodyOf(response));
+          this._stop("signedOut");
           showMessage(Texts.error, this);
           return;
         }
@@ -186,6 +222,7 @@ export class MainPage extends Page {
           if (ticket === undefined) {
             // Accepted without a ticket: every later request would be refused.
             log("home page: sign-in accepted without a ticket");
+            this._stop("signedOut");
             showMessage(Texts.error, this);
             return;
           }
@@ -193,7 +230,7 @@ export class MainPage extends Page {
           return this._getStudentInfo(String(env.code));
         }
         Navigator.instance.replaceAll("/home");
-        showMessage(messageOr(response, Texts.error), this);
+        showFailure(response);
       },
     );
   }
@@ -204,17 +241,12 @@ export class MainPage extends Page {
       paramsOf(Endpoints.GetStudent, studentID),
       (response, success) => {
         if (this.disposed) return;
-        if (!success) {
-          showMessage(messageOr(response, Texts.error), this);
-          return;
-        }
+        // Without the student nothing else can be asked: Start signs in again.
+        if (!success) return this._failed(response);
         log(envelopeOf(response).data ?? null);
         const student = new StudentInfoEntity().fromJson(bodyOf(response)).data;
-        if (!student) {
-          // Keep whatever student was known; without one nothing else can be asked.
-          showMessage(messageOr(response, Texts.error), this);
-          return;
-        }
+        // Keep whatever student was known; without one nothing else can be asked.
+        if (!student) return this._failed(response);
         NetWorkManager._getInstance().studentInfo = student;
         return this._getCourseDayCount();
       },
@@ -230,10 +262,7 @@ export class MainPage extends Page {
         if (this.disposed) return;
         const env = envelopeOf(response);
         log(env.data ?? null);
-        if (!success) {
-          showMessage(messageOr(response, Texts.error), this);
-          return;
-        }
+        if (!success) return this._failed(response);
         if (env.code !== undefined && env.code > 0) {
           const count = env.data;
           this.setState(() => {
@@ -243,6 +272,7 @@ export class MainPage extends Page {
           return this._getLastProgress();
         }
         manager.lessons = [];
+        this._stop("blocked");
       },
     );
   }
@@ -256,17 +286,17 @@ export class MainPage extends Page {
         if (this.disposed) return;
         const data = envelopeOf(response).data;
         log(data ?? null);
-        if (!success) {
-          showMessage(messageOr(response, Texts.error), this);
-          return;
-        }
+        if (!success) return this._failed(response);
+        if (this._run) this._run.progressRead = true;
         if (data === undefined) return this._getConfig(1);
         const progress = isMap(data) ? new LastProgressData().fromJson(data) : undefined;
         if (progress?.courseDay === undefined) {
           log("home page: a last progress without a course day:", data);
+          this._stop("blocked", CANNOT_LOAD_LAST_COURSE);
           showMessage(CANNOT_LOAD_LAST_COURSE, this);
           return;
         }
+        if (this._run) this._run.progress = progress;
         manager.lastProcess = progress;
         return this._getConfig(progress.courseDay);
       },
@@ -294,90 +324,39 @@ export class MainPage extends Page {
     const manager = NetWorkManager._getInstance();
     log("courseDay  " + courseDay);
     log(envelopeOf(response).data ?? null);
-    this.setState(() => {
-      this.progressText = undefined;
+    const { code, message } = envelopeOf(response);
+    const entity = success ? new ProcessConfigEntity().fromJson(bodyOf(response)) : undefined;
+    const decision = decidePlan({
+      courseDay,
+      success,
+      code,
+      message,
+      parts: entity?.data,
+      lastProcess: manager.lastProcess,
     });
-
-    if (!success) {
-      showMessage(messageOr(response, Texts.error), this);
-      return;
+    for (const line of decision.log) log(line);
+    if (decision.webTest) {
+      manager.haveHTML = decision.webTest.haveHTML;
+      manager.htmlURL = decision.webTest.htmlURL;
     }
-    const entity = new ProcessConfigEntity().fromJson(bodyOf(response));
-    const code = entity.code;
-    if (code === -3) {
-      showMessage(Texts.noCourseConfigured, this);
-      return;
-    }
-    if (code === -2) {
-      showMessage(Texts.taskCompleted, this);
-      this.setState(() => {
-        this.progressText = COMPLETED_PROGRESS;
-      });
-      return;
-    }
-    if (code === -1) {
-      showMessage(Texts.noSuchUser, this);
-      // The page closes the topmost page; when the home page is the only one there is nothing
-      // to close, and it stays as it is.
-      Navigator.instance.pop();
-      return;
-    }
-    if (code === undefined || code <= 0) {
-      showMessage(messageOr(response, Texts.unknownError), this);
-      return;
-    }
-
-    manager.haveHTML = false;
-    manager.htmlURL = "";
-
-    const parts = [...(entity.data ?? [])];
-    let webTest: ProcessConfigData | undefined;
-    const webIndex = parts.findIndex(isWebTest);
-    if (webIndex >= 0) [webTest] = parts.splice(webIndex, 1);
-    const n = parts.length;
-    if (n === 0) {
-      showMessage(CANNOT_LOAD_LAST_COURSE, this);
-      return;
-    }
-    const attachWebTest = (index: number) => {
-      if (index === n - 1 && webTest) {
-        manager.haveHTML = true;
-        manager.htmlURL = webTest.part ?? "";
-      }
-    };
-
-    let chosen: ProcessConfigData;
-    const last = manager.lastProcess;
-    if (!last) {
-      log("lesson init 没有最新学习进度,课程初始化");
-      chosen = parts[0];
-      attachWebTest(0);
-    } else {
-      const j = parts.findIndex((p) => p.part === last.part);
-      if (j < 0) {
-        showMessage(CANNOT_LOAD_LAST_COURSE, this);
-        return;
-      }
-      if (j === n - 1 && last.hadCrossed()) {
-        // The day is done: its next day starts at its first PART.
-        manager.lastProcess = undefined;
-        return this._getConfig(courseDay + 1);
-      }
-      if (!last.hadCrossed()) {
-        log("最新的学习不过关,重新学习");
-        chosen = parts[j];
-        attachWebTest(j);
-      } else {
-        log("最新的学习进度已通过,加载下一天的学习课程");
-        chosen = parts[j + 1];
-        attachWebTest(j + 1);
-        if (j + 1 !== code) showMessage(MORE_TO_LEARN_TODAY, this);
-      }
-    }
-
     this.setState(() => {
-      manager.process = chosen;
+      this.progressText = decision.progressText;
+      if (decision.process) manager.process = decision.process;
     });
+    if (decision.message !== undefined) showMessage(decision.message, this);
+    // The page closes the topmost page; when the home page is the only one there is nothing to
+    // close, and it stays as it is.
+    if (decision.closeTop) Navigator.instance.pop();
+    if (decision.nextDay !== undefined) {
+      manager.lastProcess = undefined;
+      return this._getConfig(decision.nextDay);
+    }
+    if (!decision.process) {
+      // The plan cannot start: its message stays under Start. A failed request is asked again.
+      if (success) this._stop("blocked", decision.message);
+      else this._stop("failed");
+      return;
+    }
     return Promise.all([
       this._getStudyGradeList(),
       this._getCourseKindList(),
@@ -436,10 +415,8 @@ export class MainPage extends Page {
         if (this.disposed) return;
         log(bodyOf(response) ?? null);
         Loading.hideLoading(this);
-        if (!success) {
-          showMessage(messageOr(response, Texts.error), this);
-          return;
-        }
+        if (!success) return this._failed(response);
+        if (this._run) this._run.ready = true;
         const lessons = new LessonEntity().fromJson(bodyOf(response)).data;
         this.setState(() => {
           manager.resetLessonType();
@@ -454,46 +431,66 @@ export class MainPage extends Page {
 
   /** The progress text under the Start button. */
   _getProgerss(): string {
-    if (this.progressText !== undefined) return this.progressText;
     const process = NetWorkManager._getInstance().process;
-    const count = this.courseDayCount;
-    if (!process || count === -1 || count === 0 || process.courseDay === undefined) return "0%";
-    // Whole numbers first, so that e.g. day 30 of 100 reads 29% and not 28.999… cut to 28%.
-    return String(Math.trunc(((process.courseDay - 1) * 100) / count)) + "%";
+    return dayProgressText(process?.courseDay, this.courseDayCount, this.progressText);
   }
 
-  /** Runs the whole plan decision again. */
-  refresh(): Promise<void> {
+  /** Runs the whole plan decision again; resolves with what it learnt. */
+  refresh(): Promise<PlanReload> {
     NetWorkManager._getInstance().totalScore = 0;
-    return this._getCourseDayCount();
+    return this._track(() => this._getCourseDayCount());
   }
 
-  /** Back to the home page, then the next practice step of the plan. */
+  /**
+   * Back to the home page, then the next practice step of the plan. While the plan is reloading
+   * (just after a save) it waits for it under the overlay, so that it opens what the new plan
+   * holds, and the chain runs once.
+   */
   toNextExercise(): void {
     Navigator.instance.popToFirst();
+    if (this.planLoading) {
+      Loading.showLoading(this);
+      this._startPending = true;
+      return;
+    }
     this._startAction();
   }
 
   /** The Start button: the next practice step, the day's web test, or a new plan decision. */
   _startAction(): void {
     const manager = NetWorkManager._getInstance();
+    // A tap while the plan loads waits for it; one that finds nobody signed in, or the plan
+    // failed, asks again and then goes on.
+    if (this.planLoading) {
+      this._startPending = true;
+      return;
+    }
+    if (!manager.user || !manager.studentInfo) {
+      this._startPending = true;
+      this._signInAgain();
+      return;
+    }
+    if (this.planState === "failed") {
+      this._startPending = true;
+      void this.refresh();
+      return;
+    }
     const lessons = manager.lessons;
     if (lessons === undefined) {
       void this.refresh();
       return;
     }
     if (lessons.length === 0) return;
-    const type = manager.currentLesson;
-    if (type !== undefined) {
-      const progress = (2 * manager.lessonTypeIndex + 0) / (2 * manager.lessonTypes.length);
-      void navigatorPushAction(this, new ExercisePage(type, ExerciseType.murder, progress));
-      return;
+    // A run starts with the spelling step of the current lesson type.
+    const step = nextStep(manager, ExerciseType.murder);
+    if (step.kind === "study") {
+      const page = new ExercisePage(step.lessonType, step.exerciseType, step.progress);
+      void navigatorPushAction(this, page);
+    } else if (step.kind === "webTest") {
+      void navigatorPushAction(this, new WJXWebPage(step.url, true, false));
+    } else {
+      void this.refresh();
     }
-    if (manager.haveHTML) {
-      void navigatorPushAction(this, new WJXWebPage(manager.htmlURL, true, false));
-      return;
-    }
-    void this.refresh();
   }
 
   // ---- the bottom bar and the "me" screen
@@ -510,12 +507,18 @@ export class MainPage extends Page {
     if (item === BottomBarItem.exercises) {
       this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i));
       // The tab starts afresh each time its screen comes back.
-      if (this._cachedItem !== BottomBarItem.exercises) this.tabsView.reset();
+      if (this.cachedScreen !== BottomBarItem.exercises) this.tabsView.reset();
     }
     this.setState();
   }
 
-  private _hideSheet(): void {
+  _showSheet(): void {
+    this.setState(() => {
+      this.showSheet = true;
+    });
+  }
+
+  _hideSheet(): void {
     this.setState(() => {
       this.showSheet = false;
     });
@@ -541,126 +544,103 @@ export class MainPage extends Page {
     void navigatorPushAction(this, new WordBookPage());
   }
 
-  // ---- the screens
-
-  /** The screen of the selected item; the video item keeps the screen drawn before it. */
-  _creatUI(): ComponentChild {
+  /**
+   * The item whose screen `_creatUI` draws: the selected one, but the video item keeps the screen
+   * shown before it, with its bar highlight, drawn from the current state (a stale copy would
+   * ignore its own controls: the sign-out sheet would never open).
+   */
+  _creatUI(): BottomBarItem {
     const item = this.bottomItems[this._currentItem] ?? BottomBarItem.study;
-    // The video item keeps the screen shown before it, with its bar highlight, but drawn from the
-    // current state: a stale copy would ignore its own controls (the sign-out sheet never opened).
-    const shown = item === BottomBarItem.video ? (this._cachedItem ?? BottomBarItem.study) : item;
-    let screen: ComponentChild;
-    if (shown === BottomBarItem.exercises) screen = this._buildExercisesScreen();
-    else if (shown === BottomBarItem.me) screen = this._buildMeScreen();
-    else screen = this._buildStudyScreen();
-    this.cachedScreen = screen;
-    this._cachedItem = shown;
-    return screen;
-  }
-
-  private _buildStudyScreen(): ComponentChild {
-    const chinese = NetWorkManager._getInstance().language === LanguageType.Chinese;
-    return (
-      <div
-        class={`home home--study ${chinese ? "home--chinese" : "home--other"}`}
-        style={{ backgroundImage: `url(images/${chinese ? "chinese_bg.png" : "other_bg.png"})` }}
-      >
-        {this._buildTopView()}
-        {this._buildCenterView()}
-        {this._buildBottomBar(BottomBarItem.study)}
-      </div>
-    );
-  }
-
-  _buildTopView(): ComponentChild {
-    return (
-      <header class="home-top">
-        <h1 class="home-grade">{NetWorkManager._getInstance().gradeName()}</h1>
-      </header>
-    );
-  }
-
-  _buildCenterView(): ComponentChild {
-    return (
-      <div class="home-center">
-        <button type="button" class="home-start" onClick={() => this._startAction()}>
-          <GradientText text="Start" class="home-start-text" />
-          <span class="home-progress">{this._getProgerss()}</span>
-        </button>
-      </div>
-    );
-  }
-
-  _buildBottomBar(selected: BottomBarItem = BottomBarItem.study): ComponentChild {
-    const clear = selected === BottomBarItem.study;
-    return (
-      <nav class={`home-bar ${clear ? "home-bar--clear" : ""}`} aria-label="Main">
-        <div class="home-bar-row">
-          {this.bottomItems.map((item, index) => (
-            <button
-              key={item}
-              type="button"
-              class="home-bar-item"
-              aria-label={BAR_LABELS[item]}
-              aria-current={item === selected ? "page" : undefined}
-              onClick={() => this._tapBottomAction(index)}
-            >
-              <img src={`images/${getImageName(selected, item)}`} alt="" />
-            </button>
-          ))}
-        </div>
-        <div class="home-bar-band" />
-      </nav>
-    );
-  }
-
-  private _buildExercisesScreen(): ComponentChild {
-    this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i));
-    return (
-      <div class="home home--exercises">
-        <div class="home-content">
-          <TabsViewView tabs={this.tabsView} />
-        </div>
-        <div class="home-hairline" />
-        {this._buildBottomBar(BottomBarItem.exercises)}
-      </div>
-    );
-  }
-
-  private _buildMeScreen(): ComponentChild {
-    const name = NetWorkManager._getInstance().studentInfo?.name ?? "";
-    const wordBook = new PersonalCenterCell("images/word.png", "Word book", () =>
-      this._openWordBook(),
-    );
-    return (
-      <div class="home home--me">
-        <header class="me-header">
-          <img class="me-avatar" src="images/mine_bg.png" alt="Avatar" />
-          <h1 class="me-name">{name}</h1>
-        </header>
-        <div class="me-list">
-          <PersonalCenterCellView cell={wordBook} />
-          <button
-            type="button"
-            class="me-signout"
-            onClick={() =>
-              this.setState(() => {
-                this.showSheet = true;
-              })
-            }
-          >
-            Sign Out
-          </button>
-        </div>
-        {this._buildBottomBar(BottomBarItem.me)}
-        {this.showSheet && (
-          <SheetAlertView actions={this.sheetActions} onCancel={() => this._hideSheet()} />
-        )}
-      </div>
-    );
+    const shown = item === BottomBarItem.video ? (this.cachedScreen ?? BottomBarItem.study) : item;
+    if (shown === BottomBarItem.exercises) {
+      this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i));
+    }
+    this.cachedScreen = shown;
+    return shown;
   }
 }
 
+// ---- the screens
+
 function MainPageView({ page }: { page: MainPage }) {
-  return <>{page._creatUI()}</>;
+  const shown = page._creatUI();
+  const bar = {
+    items: page.bottomItems,
+    selected: shown,
+    imageName: getImageName,
+    onTap: (index: number) => page._tapBottomAction(index),
+  };
+  if (shown === BottomBarItem.exercises && page.tabsView) {
+    return (
+      <div class="home home--exercises">
+        <div class="home-content">
+          <TabsViewView tabs={page.tabsView} />
+        </div>
+        <div class="home-hairline" />
+        <BottomBar {...bar} />
+      </div>
+    );
+  }
+  if (shown === BottomBarItem.me) {
+    const wordBook = new PersonalCenterCell("images/word.png", "Word book", () =>
+      page._openWordBook(),
+    );
+    return (
+      <MeScreen
+        name={NetWorkManager._getInstance().studentInfo?.name ?? ""}
+        cells={[wordBook]}
+        onSignOut={() => page._showSheet()}
+        showSheet={page.showSheet}
+        sheetActions={page.sheetActions}
+        onHideSheet={() => page._hideSheet()}
+        bar={bar}
+      />
+    );
+  }
+  const chinese = NetWorkManager._getInstance().language === LanguageType.Chinese;
+  return (
+    <div
+      class={`home home--study ${chinese ? "home--chinese" : "home--other"}`}
+      style={{ backgroundImage: `url(images/${chinese ? "chinese_bg.png" : "other_bg.png"})` }}
+    >
+      <TopView />
+      <CenterView page={page} />
+      <BottomBar {...bar} />
+    </div>
+  );
+}
+
+/** Under Start while the plan loads: a tap waits for it. */
+export const PLAN_LOADING = "…";
+
+/** The grade name, centred below the status bar. */
+function TopView() {
+  return (
+    <header class="home-top">
+      <h1 class="home-grade">{NetWorkManager._getInstance().gradeName()}</h1>
+    </header>
+  );
+}
+
+/** The round Start button with the progress under its word. */
+function CenterView({ page }: { page: MainPage }) {
+  const loading = page.planState === "loading";
+  return (
+    <div class="home-center">
+      <button
+        type="button"
+        class={loading ? "home-start home-start--loading" : "home-start"}
+        aria-busy={loading || undefined}
+        onClick={() => page._startAction()}
+      >
+        <GradientText text="Start" class="home-start-text" />
+        <span class="home-progress">{loading ? PLAN_LOADING : page._getProgerss()}</span>
+      </button>
+      {page.planState === "blocked" && page.planMessage !== undefined && (
+        <p class="home-plan-message" role="status">
+          {page.planMessage}
+        </p>
+      )}
+    </div>
+  );
 }

@@ -1,27 +1,27 @@
 // The word book: the course units of the student's plan, each with its PART; a unit opens to its
 // words, phrases and sentences with pinyin, meaning and pronunciation audio.
-import type { ComponentChild } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import {
   Endpoints,
   bodyOf,
   envelopeOf,
-  messageOr,
   paramsOf,
   Texts,
+  type Endpoint,
   type Params,
 } from "../../functions/endpoints";
 import { log } from "../../functions/log";
 import { NetWorkManager, type SendCallback } from "../../functions/NetWorkManager";
 import { notEmptyString, showMessage } from "../../functions/packageFunctions";
+import { sendRequest, showFailure } from "../../functions/request";
 import type { CourseUnitListData } from "../../models/course_unit_list_entity";
 import { CourseUnitListEntity } from "../../models/course_unit_list_entity";
 import type { LessonData } from "../../models/lesson_entity";
 import { ProcessConfigEntity } from "../../models/process_config_entity";
-import { getPlatform } from "../../platform";
-import type { AudioPlayer } from "../../platform/types";
+import { ClipPlayers } from "../../ui/clipPlayer";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
+import { PageHeader } from "../../views/PageHeader";
 import "./workBook.css";
 
 export const VOICE_IMAGE_OFF = "images/icon_fayin_n.png";
@@ -58,29 +58,10 @@ function useCell(cell: CellState): void {
   }, [cell]);
 }
 
-/** Keeps the players the cells make, so that closing the page stops and releases them. */
-export class PlayerPool {
-  readonly players = new Set<AudioPlayer>();
-  closed = false;
-
-  add(player: AudioPlayer): void {
-    this.players.add(player);
-  }
-
-  release(player: AudioPlayer): void {
-    if (this.players.delete(player)) void player.release().catch(() => undefined);
-  }
-
-  releaseAll(): void {
-    this.closed = true;
-    for (const player of [...this.players]) this.release(player);
-  }
-}
-
 export class WordBookPage extends Page {
   units: CourseUnitListData[] = [];
   /** The audio players of the word cells; released when the page closes. */
-  readonly players = new PlayerPool();
+  readonly players = new ClipPlayers("word book");
   /** Settles when the unit list and the configuration have been asked for (for tests). */
   started: Promise<void> | undefined = undefined;
 
@@ -95,14 +76,8 @@ export class WordBookPage extends Page {
     super.dispose();
   }
 
-  private _send(
-    endpoint: (typeof Endpoints)[keyof typeof Endpoints],
-    params: Params,
-    callback: SendCallback,
-  ): Promise<void> {
-    return NetWorkManager._getInstance()
-      .send(endpoint.method, endpoint.name, params, callback)
-      .catch((error: unknown) => log("word book:", endpoint.name, "failed:", error));
+  private _send(endpoint: Endpoint, params: Params, callback: SendCallback): Promise<void> {
+    return sendRequest("word book", endpoint, params, callback);
   }
 
   _getCourseUnitList(): Promise<void> {
@@ -114,7 +89,7 @@ export class WordBookPage extends Page {
         NetWorkManager._getInstance().courseUnits = list ?? [];
         next = this._getCourses();
       } else {
-        showMessage(messageOr(response, Texts.fetchDataError), this);
+        showFailure(response, Texts.fetchDataError);
       }
       log("GetCourseUnitList");
       log(envelopeOf(response).data ?? null);
@@ -130,10 +105,7 @@ export class WordBookPage extends Page {
       (response, success) => {
         if (this.disposed) return;
         log(bodyOf(response) ?? null);
-        if (!success) {
-          showMessage(messageOr(response, Texts.error), this);
-          return;
-        }
+        if (!success) return showFailure(response);
         const configs = new ProcessConfigEntity().fromJson(bodyOf(response)).data ?? [];
         const units = manager
           .getCurrentUnits(configs)
@@ -197,22 +169,6 @@ export class UnitCell extends CellState {
         });
       });
   }
-
-  _buildTitleView(): ComponentChild {
-    const arrow = `images/${this.expanded ? "down" : "up"}.png`;
-    return (
-      <button
-        type="button"
-        class="wb-unit-title"
-        aria-expanded={this.expanded}
-        aria-busy={this.loading || undefined}
-        onClick={() => void this._onTapTitle()}
-      >
-        <img class="wb-unit-arrow" src={arrow} alt="" />
-        <span class="wb-unit-name">{`${this.unit.courseUnit ?? ""}  ${this.unit.part ?? ""}`}</span>
-      </button>
-    );
-  }
 }
 
 /** One word, phrase or sentence with its pronunciation button. */
@@ -223,35 +179,25 @@ export class WordCell extends CellState {
     readonly lessonData: LessonData,
     readonly showSeparator: boolean,
     /** Where the players go, so that closing the page releases them. */
-    private readonly pool: PlayerPool = new PlayerPool(),
+    private readonly pool: ClipPlayers = new ClipPlayers("word book"),
   ) {
     super();
   }
 
   /** A tap on the speaker: a new player for this tap plays the word's audio. */
-  async _playVoice(): Promise<void> {
+  _playVoice(): void {
     if (this.pool.closed) return;
-    const player = getPlatform().audio.create();
-    this.pool.add(player);
-    const done = () => {
-      this.pool.release(player);
-      this.setState(() => {
-        this.voiceImage = VOICE_IMAGE_OFF;
-      });
-    };
-    player.onStateChanged((state) => {
-      // A clip that cannot play ends as "stopped"; the speaker must not stay lit for it.
-      if (state === "completed" || state === "stopped") done();
-    });
     this.setState(() => {
       this.voiceImage = VOICE_IMAGE_ON;
     });
-    try {
-      await player.play({ kind: "url", url: this.lessonData.audioFile ?? "" });
-    } catch (error) {
-      log("word book: the audio cannot be played:", error);
-      done();
-    }
+    // A clip that cannot play ends as "stopped" (or fails): the speaker must not stay lit for it.
+    this.pool.play(this.lessonData.audioFile ?? "", {
+      endOnStop: true,
+      onEnded: () =>
+        this.setState(() => {
+          this.voiceImage = VOICE_IMAGE_OFF;
+        }),
+    });
   }
 }
 
@@ -269,7 +215,7 @@ function WordCellView({ cell }: { cell: WordCell }) {
           type="button"
           class="wb-word-voice"
           aria-label={`Play ${lesson.foreign ?? "audio"}`}
-          onClick={() => void cell._playVoice()}
+          onClick={() => cell._playVoice()}
         >
           <img src={cell.voiceImage} alt="" />
         </button>
@@ -287,7 +233,7 @@ function WordCellHost({
 }: {
   lesson: LessonData;
   showSeparator: boolean;
-  pool: PlayerPool;
+  pool: ClipPlayers;
 }) {
   const cell = useMemo(
     () => new WordCell(lesson, showSeparator, pool),
@@ -296,13 +242,30 @@ function WordCellHost({
   return <WordCellView cell={cell} />;
 }
 
-function UnitCellView({ unit, pool }: { unit: CourseUnitListData; pool: PlayerPool }) {
+/** The unit's title row: the arrow, the unit's name and its PART. */
+function _buildTitleView(cell: UnitCell) {
+  const arrow = `images/${cell.expanded ? "down" : "up"}.png`;
+  return (
+    <button
+      type="button"
+      class="wb-unit-title"
+      aria-expanded={cell.expanded}
+      aria-busy={cell.loading || undefined}
+      onClick={() => void cell._onTapTitle()}
+    >
+      <img class="wb-unit-arrow" src={arrow} alt="" />
+      <span class="wb-unit-name">{`${cell.unit.courseUnit ?? ""}  ${cell.unit.part ?? ""}`}</span>
+    </button>
+  );
+}
+
+function UnitCellView({ unit, pool }: { unit: CourseUnitListData; pool: ClipPlayers }) {
   const cell = useMemo(() => new UnitCell(unit), [unit]);
   useCell(cell);
   const lessons = unit.lessons;
   return (
     <section class="wb-unit">
-      {cell._buildTitleView()}
+      {_buildTitleView(cell)}
       {cell.expanded && lessons.length > 0 && (
         <div class="wb-unit-words">
           {lessons.map((lesson, i) => (
@@ -323,13 +286,14 @@ function WordBookPageView({ page }: { page: WordBookPage }) {
   const grade = NetWorkManager._getInstance().gradeName();
   return (
     <div class="wordbook">
-      <header class="wb-header">
-        <button type="button" class="wb-back" aria-label="Back" onClick={() => page._back()}>
-          <img src="images/icon_back.png" alt="" />
-        </button>
-        <h1 class="wb-title">{grade}</h1>
-        <span class="wb-header-spacer" aria-hidden="true" />
-      </header>
+      <PageHeader
+        class="wb-header"
+        backClass="wb-back"
+        titleClass="wb-title"
+        spacerClass="wb-header-spacer"
+        title={grade}
+        onBack={() => page._back()}
+      />
       <div class="wb-list">
         {page.units.map((unit, i) => (
           <UnitCellView key={`${unit.iD}|${unit.part}|${i}`} unit={unit} pool={page.players} />
