@@ -30,8 +30,8 @@ export const HTML_500 =
 export const NOT_JSON = "upstream connect error or disconnect/reset before headers";
 export const TRUNCATED = '{"Code":1,"Message":"","Data":[{"ID":1,"课程单元":"Uni';
 
-/** Until the request client gives up on an answer that never comes: 5000 + 3000 ms, plus 1 s. */
-export const HANG_LIMIT_MS = 9000;
+/** Until the request client gives up on an answer that never comes: 3000 ms, plus 1 s. */
+export const HANG_LIMIT_MS = 4000;
 /** Until a fault that is answered at once is shown. */
 export const PROMPT_LIMIT_MS = 3000;
 
