@@ -217,13 +217,12 @@ describe("answers the school never gives", () => {
     ["Code -1 without a Message", 200, { Code: -1 }, "出错了"],
     ["an answer that is not an envelope", 200, [1, 2], "出错了"],
     ["a positive Code without a ticket", 200, { Code: 5, Message: "", Data: null }, "出错了"],
-    [
-      "a failed answer with a JSON body",
-      500,
-      { Code: 0, Message: "boom", Data: null },
-      '{"Code":0,"Message":"boom","Data":null}',
-    ],
-    ["a failed answer with a text body", 502, "Bad Gateway", "Bad Gateway"],
+    // A failed answer shows an envelope's Message, never its raw body.
+    ["a failed envelope with a Message", 500, { Code: -500, Message: "boom", Data: null }, "boom"],
+    ["a failed envelope without one", 500, { Code: -500, Message: "", Data: "internal" }, "出错了"],
+    ["a failed answer that is no envelope", 500, ["internal"], "出错了"],
+    ["a failed answer with a text body", 502, "Bad Gateway", "出错了"],
+    ["a proxy's HTML page", 502, "<html><body><h1>502 Bad Gateway</h1></body></html>", "出错了"],
   ])("%s → %s", async (_name, status, body, shown) => {
     tiny.handler = (_req, res) => {
       if (typeof body === "string")

@@ -414,17 +414,22 @@ describe("the plan decision on answers the school does not give", () => {
     expect(top()).toBe(page);
   });
 
-  it("a sign-in that fails shows the answer's body as text; no answer at all shows 出错了", async () => {
-    plan.server.script = { Login: { status: 500, body: { Code: 0, Message: "boom" } } };
+  it.each<[string, number, unknown, string]>([
+    ["an envelope's Message", 500, { Code: 0, Message: "boom" }, "boom"],
+    ["an envelope with an empty Message", 500, { Code: -500, Message: "", Data: "x" }, "出错了"],
+    ["no envelope", 500, ["internal"], "出错了"],
+    ["a proxy's HTML page", 502, "<html><body><h1>502</h1></body></html>", "出错了"],
+  ])("a sign-in that fails with %s shows %s and stays", async (_name, status, body, shown) => {
+    plan.server.script = { Login: { status, body } };
     const page = await openHome();
-    expect(toasts()).toEqual(['{"Code":0,"Message":"boom"}']);
+    expect(toasts()).toEqual([shown]);
     expect(top()).toBe(page);
     expect(plan.server.names()).toEqual(["Login"]);
     expect(m().user).toBeUndefined();
+  });
 
-    platform.toast.clear();
+  it("a sign-in without any answer shows 出错了", async () => {
     pointAt(`http://127.0.0.1:${await closedPort()}`);
-    NetWorkManager._resetForTests();
     await openHome();
     expect(toasts()).toEqual(["出错了"]);
   });

@@ -4,7 +4,6 @@
 import type { JSX } from "preact";
 import {
   bodyOf,
-  bodyTextOr,
   Endpoints,
   envelopeOf,
   messageOr,
@@ -101,7 +100,7 @@ export class LoginPage extends Page {
           showMessage(messageOr(r, Texts.error), this);
         }
       } else {
-        showMessage(bodyTextOr(r, Texts.error), this);
+        showMessage(messageOr(r, Texts.error), this);
       }
       this.setState(() => {
         this.isLogging = false;

@@ -5,7 +5,6 @@ import type { ComponentChild } from "preact";
 import {
   Endpoints,
   bodyOf,
-  bodyTextOr,
   envelopeOf,
   messageOr,
   paramsOf,
@@ -166,7 +165,7 @@ export class MainPage extends Page {
         if (this.disposed) return;
         const env = envelopeOf(response);
         if (!success) {
-          showMessage(bodyTextOr(response, Texts.error), this);
+          showMessage(messageOr(response, Texts.error), this);
           return;
         }
         if (env.code === undefined) {
