@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LanguageType, LessonType } from "../src/functions/enums";
+import { ExerciseType, LanguageType, LessonType } from "../src/functions/enums";
 import { NetWorkManager, unitNumber } from "../src/functions/NetWorkManager";
 import { CourseUnitListData } from "../src/models/course_unit_list_entity";
 import { GradeListData } from "../src/models/grade_list_entity";
@@ -81,6 +81,63 @@ describe("the one instance and its initial state", () => {
     m.setDBVersion(6);
     m.setDBVersion(version);
     expect([m.language, m.getDBVersion()]).toEqual([language, back]);
+  });
+});
+
+describe("the running total", () => {
+  const { word, sentence } = LessonType;
+  const { murder: spell, listen } = ExerciseType;
+  type Step = [LessonType, ExerciseType, number];
+  it.each<[string, Step[], number]>([
+    [
+      "steps add up",
+      [
+        [word, spell, 75],
+        [word, listen, 100],
+        [sentence, spell, 57],
+      ],
+      232,
+    ],
+    [
+      "a redone step replaces its score",
+      [
+        [sentence, spell, 100],
+        [sentence, spell, 50],
+      ],
+      50,
+    ],
+    [
+      "quit after spelling, spelling again, then the rest",
+      [
+        [word, spell, 66],
+        [word, spell, 100],
+        [word, listen, 100],
+        [word, spell, 0],
+      ],
+      100,
+    ],
+    [
+      "the same type in the other mode is another step",
+      [
+        [word, spell, 100],
+        [word, listen, 0],
+      ],
+      100,
+    ],
+  ])("%s", (_name, steps, total) => {
+    for (const [type, mode, score] of steps) m.addStepScore(type, mode, score);
+    expect(m.totalScore).toBe(total);
+  });
+
+  it("setting the total starts a new run: earlier steps no longer count", () => {
+    m.addStepScore(word, spell, 80);
+    m.totalScore = 0;
+    m.addStepScore(word, spell, 60);
+    expect(m.totalScore).toBe(60);
+    m.totalScore = 300;
+    m.addStepScore(word, listen, 40);
+    m.addStepScore(word, listen, 45);
+    expect(m.totalScore).toBe(345);
   });
 });
 

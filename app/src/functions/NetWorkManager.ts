@@ -11,6 +11,7 @@ import type { ProcessConfigData } from "../models/process_config_entity";
 import type { StudentInfoData } from "../models/student_info_entity";
 import type { ParamValue, Params } from "./endpoints";
 import {
+  type ExerciseType,
   LANGUAGE_DATA_VERSION,
   LanguageType,
   LessonType,
@@ -19,6 +20,7 @@ import {
   SendMethod,
 } from "./enums";
 import { addSecretText, log, maskUrl } from "./log";
+import { RunScore } from "./runScore";
 import { apiBase } from "./settings";
 
 export type { ParamValue, Params } from "./endpoints";
@@ -89,7 +91,7 @@ export class NetWorkManager {
   // ---- the shared learning state
 
   mainPageState: MainPageStateLike | undefined;
-  totalScore!: number;
+  private readonly runScore = new RunScore();
   studentInfo: StudentInfoData | undefined;
   lastProcess: LastProgressData | undefined;
   process: ProcessConfigData | undefined;
@@ -133,6 +135,20 @@ export class NetWorkManager {
     m.lessonTypeIndex = 0;
     m.lessonTypesFinished = false;
     return m;
+  }
+
+  /** The run's total of step scores; setting it starts a new run there (the reload sets 0). */
+  get totalScore(): number {
+    return this.runScore.total;
+  }
+
+  set totalScore(total: number) {
+    this.runScore.reset(total);
+  }
+
+  /** A finished step's score: it replaces the same step's earlier score in the total. */
+  addStepScore(type: LessonType, mode: ExerciseType, score: number): void {
+    this.runScore.record(type, mode, score);
   }
 
   /** Tests only: forget the instance, so that the next use makes a fresh one. */
