@@ -4,6 +4,8 @@ import { LanguageType } from "../src/functions/enums";
 import { NetWorkManager } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
 import { setSettings } from "../src/functions/settings";
+import { LastProgressData } from "../src/models/last_progress_entity";
+import { ProcessConfigData } from "../src/models/process_config_entity";
 import { LoginPage } from "../src/pages/login/login";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
@@ -184,6 +186,36 @@ describe("signing in at the school", () => {
     expect(all).not.toContain("lilei2025");
     expect(all).not.toContain(m.user!.ticket);
     expect(all).toContain("登录成功");
+  });
+
+  it("a new sign-in drops what an earlier student's run left; a refused one touches nothing", async () => {
+    const m = NetWorkManager._getInstance();
+    const earlier = () => {
+      m.lastProcess = new LastProgressData().fromJson({
+        课程日: 3,
+        PART: "PART 1",
+        是否过关: "过关",
+      });
+      m.process = new ProcessConfigData().fromJson({ 课程日: 3, PART: "PART 2", 课程单元: 301 });
+      m.haveHTML = true;
+      m.totalScore = 250;
+    };
+    earlier();
+    type(page, "13800000001", "wrong-one");
+    await page._loginAction();
+    expect([m.lastProcess?.part, m.process?.part, m.totalScore]).toEqual(["PART 1", "PART 2", 250]);
+
+    type(page, "13800000001", "lilei2025");
+    await page._loginAction();
+    await vi.waitFor(() => expect((top() as RoutePage).route).toBe("/mainPage"));
+    expect([m.lastProcess, m.process, m.haveHTML, m.totalScore]).toEqual([
+      undefined,
+      undefined,
+      false,
+      0,
+    ]);
+    expect(m.studentInfo?.name).toBe("Li Lei");
+    expect(m.currentHeaders.ticket).toBe(m.user?.ticket);
   });
 
   it("a wrong password shows the school's message and leaves the page usable", async () => {

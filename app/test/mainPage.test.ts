@@ -227,6 +227,44 @@ describe("the home page with the school", () => {
     expect(m().user).toBeUndefined();
   });
 
+  // Students in turn on one phone, without a relaunch: each gets the PART of their own plan.
+  it.each([
+    ["Han Meimei, then Li Lei", STUDENTS.meimei, STUDENTS.liLei, 1, "PART 1", []],
+    [
+      "Li Lei, then Han Meimei",
+      STUDENTS.liLei,
+      STUDENTS.meimei,
+      3,
+      "PART 2",
+      ["今天还有内容需要学习"],
+    ],
+  ] as const)(
+    "%s: sign-out leaves nothing of the first",
+    async (_l, first, next, day, part, shown) => {
+      store(first[0], first[1]);
+      const before = await openHome();
+      expect(m().process).toBeDefined();
+      await before._signOut();
+      expect(top()).toBeInstanceOf(LanguagePage);
+      expect([m().user, m().studentInfo, m().lastProcess, m().process]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect([m().lessons, m().currentLesson, m().totalScore]).toEqual([[], undefined, 0]);
+
+      platform.toast.clear();
+      await clearSchoolRequests(school);
+      store(next[0], next[1]);
+      await openHome();
+      expect([m().process?.courseDay, m().process?.part]).toEqual([day, part]);
+      expect(toasts()).toEqual(shown);
+      const wordList = (await received()).filter((r) => r.path.endsWith("GetWordList"));
+      expect(wordList.map((r) => r.query.part)).toEqual([part]);
+    },
+  );
+
   it("moves on through the plan as progress is saved: next day, failed PART with its web test", async () => {
     const fresh = await startSchool({ dbPath: ":memory:", quiet: true });
     try {
@@ -745,7 +783,7 @@ describe("the bottom bar and signing out", () => {
     expect(tabs.selectedTab).toBe(0);
   });
 
-  it("Sign Out forgets the password and the ticket, keeps name and version, and goes to /home", async () => {
+  it("Sign Out forgets the password, the ticket and the student, keeps name and version, and goes to /home", async () => {
     const page = loadedHome();
     platform.preferences.values.set("name", "13800000001");
     platform.preferences.values.set("version", 6);
@@ -758,7 +796,8 @@ describe("the bottom bar and signing out", () => {
     expect(platform.preferences.values.get("version")).toBe(6);
     expect(m().user).toBeUndefined();
     expect(m().currentHeaders.ticket).toBe("");
-    expect(m().studentInfo).toBeDefined();
+    // The student's learning state goes with the ticket.
+    expect(m().studentInfo).toBeUndefined();
     expect(top()).toBeInstanceOf(LanguagePage);
     expect(page.disposed).toBe(true);
   });

@@ -264,6 +264,24 @@ export class NetWorkManager {
     this.headers["ticket"] = "";
   }
 
+  /**
+   * Forgets all that belonged to the signed-in student: the ticket, the student, the last
+   * progress, the chosen PART with its web test, its lessons and lesson types, the running
+   * total. Called at sign-out and at every new sign-in, so that no student inherits another's
+   * PART. The language and the school's lookup lists stay; the next plan run replaces them.
+   */
+  forgetStudent(): void {
+    this.logout();
+    this.studentInfo = undefined;
+    this.lastProcess = undefined;
+    this.process = undefined;
+    this.haveHTML = false;
+    this.htmlURL = "";
+    this.lessons = [];
+    this.resetLessonType();
+    this.totalScore = 0;
+  }
+
   getDBVersion(): number {
     return LANGUAGE_DATA_VERSION[this.language];
   }

@@ -90,6 +90,7 @@ export class LoginPage extends Page {
         const ticket = ticketOf(data);
         if (code !== undefined && code > 0 && ticket !== undefined) {
           void this._save(userName, password);
+          manager.forgetStudent();
           manager.setUser(new User(userName, ticket));
           void this._getStudentInfo(String(code));
         } else if (code !== undefined && code > 0) {

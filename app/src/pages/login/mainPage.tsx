@@ -188,6 +188,7 @@ export class MainPage extends Page {
             showMessage(Texts.error, this);
             return;
           }
+          NetWorkManager._getInstance().forgetStudent();
           NetWorkManager._getInstance().setUser(new User(name, ticket));
           return this._getStudentInfo(String(env.code));
         }
@@ -532,7 +533,7 @@ export class MainPage extends Page {
       return;
     }
     if (this.disposed) return;
-    NetWorkManager._getInstance().logout();
+    NetWorkManager._getInstance().forgetStudent();
     Navigator.instance.replaceAll("/home");
   }
 
