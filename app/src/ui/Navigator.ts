@@ -227,11 +227,9 @@ export class Navigator {
     const entry = this._add(page, "page", duration > 0 ? "slide" : "none", duration, false);
     if (this._pushGuardMs > 0) {
       this._pushing = entry;
-      const t = setTimeout(() => {
-        this._timers.delete(t);
+      this._later(this._pushGuardMs, () => {
         if (this._pushing === entry) this._pushing = undefined;
-      }, this._pushGuardMs);
-      this._timers.add(t);
+      });
     }
     return this._opened(entry);
   }
