@@ -118,10 +118,17 @@ test.describe("an installed iPhone app", () => {
     const player = page.locator(".video-player");
     const back = player.getByRole("button", { name: "Back" });
     await expect(back).toBeVisible();
-    const [b, p] = [(await back.boundingBox())!, (await player.boundingBox())!];
-    // Small, in the top-left corner of the player.
-    expect(b.width).toBeLessThanOrEqual(44);
-    expect([b.x - p.x, b.y - p.y].every((d) => d >= 0 && d <= 16)).toBe(true);
+    // Small, in the top-left corner of the player (both measured in the same frame, as the page
+    // may still be sliding in).
+    const place = await back.evaluate((b) => {
+      const [r, p] = [
+        b.getBoundingClientRect(),
+        b.closest(".video-player")!.getBoundingClientRect(),
+      ];
+      return { width: r.width, left: r.left - p.left, top: r.top - p.top };
+    });
+    expect(place.width).toBeLessThanOrEqual(44);
+    expect([place.left, place.top].every((d) => d >= 0 && d <= 16)).toBe(true);
     await back.click();
     await expect(bar(page)).toBeVisible();
     await expect(page.locator(".video-page")).toHaveCount(0);

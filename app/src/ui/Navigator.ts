@@ -1,6 +1,7 @@
 // The one page stack. Pages and dialogs are entries on it; lower entries stay alive (mounted,
 // hidden and inert in the view) so they keep their state. The system back gesture (the browser's
-// back button, the phone's back swipe) pops the top entry.
+// back button, the phone's back swipe) pops the top entry. A push runs for the slide's time; a
+// second push meanwhile (a double tap) is ignored.
 //
 // History: the app owns at most one history entry above the one it was loaded on (a "sentinel").
 // While something can be popped the sentinel is there; a back press lands on the entry below it,
