@@ -3,7 +3,7 @@
 // live region, and no page transition or other motion when the student asks for reduced motion.
 import type { Locator, Page as PwPage } from "@playwright/test";
 import { test, expect, seedPreferences, type Env } from "./fixtures";
-import { bar, logIn, STUDENTS, top } from "./support/journey";
+import { bar, logIn, settled, STUDENTS, top } from "./support/journey";
 import { checkScreen, runningAnimations } from "./support/a11y";
 import { animationsDone } from "./support/waits";
 
@@ -198,7 +198,9 @@ test("study cards, chooser, answer page and completion page", async ({ page, env
   await study.locator(".choose-item").first().click();
 
   for (const listening of [false, true]) {
+    await settled(page);
     await top(page).locator(".ex-page .gradient-button").click();
+    await settled(page);
     const answer = top(page).locator(".do-page");
     await expect(answer.getByLabel("Answer")).toBeFocused();
     if (!listening) await screens.check("answer, spelling", answer.getByLabel("Answer"));

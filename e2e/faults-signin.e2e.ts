@@ -1,37 +1,24 @@
 // Faults of the sign-in: "Login" and "GetStudent", from the login page and from the home page's
-// automatic sign-in at launch. A failed "Login" shows the failed answer's body as text (a JSON
-// body as its JSON text), "出错了" when no answer came.
+// automatic sign-in at launch. A failed "Login" shows the envelope's "Message", "出错了" when it is
+// empty, when the body is no envelope (an HTML page, a text) or when no answer came.
 import type { Page as PwPage } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import {
   bar,
   consoleLines,
-  type Expected,
   FIXED_ERROR,
   homeReady,
-  HTML_500,
-  JSON_500_TEXT,
   messageOrFixed,
-  NOT_JSON,
   openLogin,
   recordToasts,
   runMatrix,
-  TRUNCATED,
   watchedSignIn,
 } from "./support/faults";
 
 test.describe.configure({ mode: "parallel" });
 
-/** "Login" failures: the body as text; "出错了" without an answer or with a bad ticket. */
-const LOGIN_SHOWN: Expected = {
-  hang: FIXED_ERROR,
-  refused: FIXED_ERROR,
-  html500: HTML_500,
-  json500: JSON_500_TEXT,
-  notJson: NOT_JSON,
-  truncated: TRUNCATED,
-  wrongData: FIXED_ERROR,
-};
+/** "Login" failures: never the raw body; "出错了" also with a bad ticket. */
+const LOGIN_SHOWN = messageOrFixed(FIXED_ERROR, FIXED_ERROR);
 
 const loginButton = (page: PwPage) => page.getByRole("button", { name: "Log in" });
 

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  bodyTextOr,
   Endpoints,
   envelopeOf,
   messageOr,
@@ -58,6 +57,7 @@ describe("reading answers of any shape", () => {
     ["an empty Message", { status: 200, data: { Code: 0, Message: "" } }, "出错了"],
     ["Message not a text", { status: 200, data: { Message: 5 } }, "出错了"],
     ["body is text", { status: 502, data: "Bad Gateway" }, "出错了"],
+    ["body is a proxy's HTML page", { status: 502, data: "<html><h1>502</h1></html>" }, "出错了"],
     ["body is an array", { status: 200, data: [{ Message: "x" }] }, "出错了"],
     ["body missing", { status: 204 }, "出错了"],
     ["a text instead of a response", "oops", "出错了"],
@@ -79,19 +79,6 @@ describe("reading answers of any shape", () => {
     ["a throwing body", { status: 200, data: throwing }, {}],
   ])("envelopeOf: %s", (_name, response, expected) => {
     expect(envelopeOf(response)).toEqual(expected);
-  });
-
-  it.each<[string, unknown, string]>([
-    [
-      "a JSON object as its JSON text",
-      { status: 401, data: { Code: 0, Message: "no" } },
-      '{"Code":0,"Message":"no"}',
-    ],
-    ["a text as it is", { status: 502, data: "Bad Gateway" }, "Bad Gateway"],
-    ["an empty body", { status: 500, data: undefined }, "出错了"],
-    ["no answer", undefined, "出错了"],
-  ])("bodyTextOr: %s", (_name, response, expected) => {
-    expect(bodyTextOr(response, Texts.error)).toBe(expected);
   });
 });
 

@@ -94,21 +94,26 @@ describe("fetch HTTP client: answers", () => {
 });
 
 describe("fetch HTTP client: time-outs", () => {
-  it("a server that accepts and never answers fails after connect + receive, with no response", async () => {
-    server = await startServer(() => {});
+  // The connect limit is long on purpose: it must not stretch the wait for the headers.
+  it.each([
+    ["never answers", undefined, false],
+    ["headers just after the receive limit", 320, false],
+    ["headers well within the receive limit", 60, true],
+  ])("a server that %s (headers at %s ms, limit 250)", async (_name, delay, ok) => {
+    server = await startServer((_req, res) => {
+      if (delay !== undefined) setTimeout(() => json(res, 200, { Code: 1 }), delay);
+    });
     const t0 = Date.now();
-    const result = await client.request(get(server.origin + "/never", 150, 200));
+    const result = await client.request(get(server.origin + "/x", 5000, 250));
     const elapsed = Date.now() - t0;
-    expect(result.ok).toBe(false);
-    expect(result.response).toBeUndefined();
-    expect(elapsed).toBeGreaterThanOrEqual(340);
-    expect(elapsed).toBeLessThan(2000);
-  });
-
-  it("headers later than the receive limit but within connect + receive are still waited for", async () => {
-    server = await startServer((_req, res) => setTimeout(() => json(res, 200, { Code: 1 }), 300));
-    const result = await client.request(get(server.origin + "/late", 250, 200));
-    expect(result).toEqual({ ok: true, response: { status: 200, data: { Code: 1 } } });
+    if (ok) {
+      expect(result).toEqual({ ok: true, response: { status: 200, data: { Code: 1 } } });
+    } else {
+      expect(result.ok).toBe(false);
+      expect(result.response).toBeUndefined();
+      expect(elapsed).toBeGreaterThanOrEqual(240);
+      expect(elapsed).toBeLessThan(1000);
+    }
   });
 
   it("headers then a stalled body fails after the receive limit, with no response", async () => {

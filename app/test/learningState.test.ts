@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LanguageType, LessonType } from "../src/functions/enums";
-import { NetWorkManager, unitNumber } from "../src/functions/NetWorkManager";
+import { ExerciseType, LanguageType, LessonType } from "../src/functions/enums";
+import { NetWorkManager, unitNumber, User } from "../src/functions/NetWorkManager";
 import { CourseUnitListData } from "../src/models/course_unit_list_entity";
 import { GradeListData } from "../src/models/grade_list_entity";
+import { LastProgressData } from "../src/models/last_progress_entity";
 import { LessonData } from "../src/models/lesson_entity";
 import { ProcessConfigData } from "../src/models/process_config_entity";
+import { StudentInfoData } from "../src/models/student_info_entity";
 import { createCryptoRandom } from "../src/platform/random/cryptoRandom";
 import { SequenceRandomSource } from "../src/platform/random/fakeRandom";
 
@@ -81,6 +83,124 @@ describe("the one instance and its initial state", () => {
     m.setDBVersion(6);
     m.setDBVersion(version);
     expect([m.language, m.getDBVersion()]).toEqual([language, back]);
+  });
+});
+
+describe("the running total", () => {
+  const { word, sentence } = LessonType;
+  const { murder: spell, listen } = ExerciseType;
+  type Step = [LessonType, ExerciseType, number];
+  it.each<[string, Step[], number]>([
+    [
+      "steps add up",
+      [
+        [word, spell, 75],
+        [word, listen, 100],
+        [sentence, spell, 57],
+      ],
+      232,
+    ],
+    [
+      "a redone step replaces its score",
+      [
+        [sentence, spell, 100],
+        [sentence, spell, 50],
+      ],
+      50,
+    ],
+    [
+      "quit after spelling, spelling again, then the rest",
+      [
+        [word, spell, 66],
+        [word, spell, 100],
+        [word, listen, 100],
+        [word, spell, 0],
+      ],
+      100,
+    ],
+    [
+      "the same type in the other mode is another step",
+      [
+        [word, spell, 100],
+        [word, listen, 0],
+      ],
+      100,
+    ],
+  ])("%s", (_name, steps, total) => {
+    for (const [type, mode, score] of steps) m.addStepScore(type, mode, score);
+    expect(m.totalScore).toBe(total);
+  });
+
+  it("setting the total starts a new run: earlier steps no longer count", () => {
+    m.addStepScore(word, spell, 80);
+    m.totalScore = 0;
+    m.addStepScore(word, spell, 60);
+    expect(m.totalScore).toBe(60);
+    m.totalScore = 300;
+    m.addStepScore(word, listen, 40);
+    m.addStepScore(word, listen, 45);
+    expect(m.totalScore).toBe(345);
+  });
+});
+
+describe("forgetting the student", () => {
+  it("clears the student's ticket, progress, PART, lessons, lesson types and total; keeps the rest", () => {
+    const home = { refresh() {}, toNextExercise() {} };
+    m.language = LanguageType.Chinese;
+    m.mainPageState = home;
+    m.courseUnits = [unit(1, "Unit 1")];
+    m.setUser(new User("13800000002", "tk-meimei"));
+    m.studentInfo = new StudentInfoData().fromJson({ ID: 2, 姓名: "Han Meimei" });
+    m.lastProcess = new LastProgressData().fromJson({
+      课程日: 3,
+      PART: "PART 1",
+      是否过关: "过关",
+    });
+    m.process = config(301, "PART 2");
+    m.haveHTML = true;
+    m.htmlURL = "http://survey.test/vm/3.html";
+    m.lessons = [lesson("单词"), lesson("句子")];
+    m.resetLessonType();
+    m.updateLessonType();
+    m.updateLessonType();
+    m.addStepScore(LessonType.word, ExerciseType.murder, 80);
+
+    m.forgetStudent();
+    expect({
+      user: m.user,
+      ticket: m.currentHeaders.ticket,
+      studentInfo: m.studentInfo,
+      lastProcess: m.lastProcess,
+      process: m.process,
+      haveHTML: m.haveHTML,
+      htmlURL: m.htmlURL,
+      lessons: m.lessons,
+      lessonTypes: m.lessonTypes,
+      lessonTypeIndex: m.lessonTypeIndex,
+      currentLesson: m.currentLesson,
+      totalScore: m.totalScore,
+    }).toEqual({
+      user: undefined,
+      ticket: "",
+      studentInfo: undefined,
+      lastProcess: undefined,
+      process: undefined,
+      haveHTML: false,
+      htmlURL: "",
+      lessons: [],
+      lessonTypes: [],
+      lessonTypeIndex: 0,
+      currentLesson: undefined,
+      totalScore: 0,
+    });
+    expect([m.language, m.mainPageState, m.courseUnits.length]).toEqual([
+      LanguageType.Chinese,
+      home,
+      1,
+    ]);
+    // A step of the next student's run starts from nothing.
+    m.addStepScore(LessonType.word, ExerciseType.murder, 50);
+    expect(m.totalScore).toBe(50);
   });
 });
 

@@ -4,6 +4,8 @@ import { LanguageType } from "../src/functions/enums";
 import { NetWorkManager } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
 import { setSettings } from "../src/functions/settings";
+import { LastProgressData } from "../src/models/last_progress_entity";
+import { ProcessConfigData } from "../src/models/process_config_entity";
 import { LoginPage } from "../src/pages/login/login";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
@@ -186,6 +188,36 @@ describe("signing in at the school", () => {
     expect(all).toContain("登录成功");
   });
 
+  it("a new sign-in drops what an earlier student's run left; a refused one touches nothing", async () => {
+    const m = NetWorkManager._getInstance();
+    const earlier = () => {
+      m.lastProcess = new LastProgressData().fromJson({
+        课程日: 3,
+        PART: "PART 1",
+        是否过关: "过关",
+      });
+      m.process = new ProcessConfigData().fromJson({ 课程日: 3, PART: "PART 2", 课程单元: 301 });
+      m.haveHTML = true;
+      m.totalScore = 250;
+    };
+    earlier();
+    type(page, "13800000001", "wrong-one");
+    await page._loginAction();
+    expect([m.lastProcess?.part, m.process?.part, m.totalScore]).toEqual(["PART 1", "PART 2", 250]);
+
+    type(page, "13800000001", "lilei2025");
+    await page._loginAction();
+    await vi.waitFor(() => expect((top() as RoutePage).route).toBe("/mainPage"));
+    expect([m.lastProcess, m.process, m.haveHTML, m.totalScore]).toEqual([
+      undefined,
+      undefined,
+      false,
+      0,
+    ]);
+    expect(m.studentInfo?.name).toBe("Li Lei");
+    expect(m.currentHeaders.ticket).toBe(m.user?.ticket);
+  });
+
   it("a wrong password shows the school's message and leaves the page usable", async () => {
     type(page, "13800000001", "wrong-one");
     await page._loginAction();
@@ -217,13 +249,12 @@ describe("answers the school never gives", () => {
     ["Code -1 without a Message", 200, { Code: -1 }, "出错了"],
     ["an answer that is not an envelope", 200, [1, 2], "出错了"],
     ["a positive Code without a ticket", 200, { Code: 5, Message: "", Data: null }, "出错了"],
-    [
-      "a failed answer with a JSON body",
-      500,
-      { Code: 0, Message: "boom", Data: null },
-      '{"Code":0,"Message":"boom","Data":null}',
-    ],
-    ["a failed answer with a text body", 502, "Bad Gateway", "Bad Gateway"],
+    // A failed answer shows an envelope's Message, never its raw body.
+    ["a failed envelope with a Message", 500, { Code: -500, Message: "boom", Data: null }, "boom"],
+    ["a failed envelope without one", 500, { Code: -500, Message: "", Data: "internal" }, "出错了"],
+    ["a failed answer that is no envelope", 500, ["internal"], "出错了"],
+    ["a failed answer with a text body", 502, "Bad Gateway", "出错了"],
+    ["a proxy's HTML page", 502, "<html><body><h1>502 Bad Gateway</h1></body></html>", "出错了"],
   ])("%s → %s", async (_name, status, body, shown) => {
     tiny.handler = (_req, res) => {
       if (typeof body === "string")

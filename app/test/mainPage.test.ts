@@ -230,6 +230,44 @@ describe("the home page with the school", () => {
     expect(m().user).toBeUndefined();
   });
 
+  // Students in turn on one phone, without a relaunch: each gets the PART of their own plan.
+  it.each([
+    ["Han Meimei, then Li Lei", STUDENTS.meimei, STUDENTS.liLei, 1, "PART 1", []],
+    [
+      "Li Lei, then Han Meimei",
+      STUDENTS.liLei,
+      STUDENTS.meimei,
+      3,
+      "PART 2",
+      ["今天还有内容需要学习"],
+    ],
+  ] as const)(
+    "%s: sign-out leaves nothing of the first",
+    async (_l, first, next, day, part, shown) => {
+      store(first[0], first[1]);
+      const before = await openHome();
+      expect(m().process).toBeDefined();
+      await before._signOut();
+      expect(top()).toBeInstanceOf(LanguagePage);
+      expect([m().user, m().studentInfo, m().lastProcess, m().process]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect([m().lessons, m().currentLesson, m().totalScore]).toEqual([[], undefined, 0]);
+
+      platform.toast.clear();
+      await clearSchoolRequests(school);
+      store(next[0], next[1]);
+      await openHome();
+      expect([m().process?.courseDay, m().process?.part]).toEqual([day, part]);
+      expect(toasts()).toEqual(shown);
+      const wordList = (await received()).filter((r) => r.path.endsWith("GetWordList"));
+      expect(wordList.map((r) => r.query.part)).toEqual([part]);
+    },
+  );
+
   it("moves on through the plan as progress is saved: next day, failed PART with its web test", async () => {
     const fresh = await startSchool({ dbPath: ":memory:", quiet: true });
     try {
@@ -434,17 +472,22 @@ describe("the plan decision on answers the school does not give", () => {
     expect(top()).toBe(page);
   });
 
-  it("a sign-in that fails shows the answer's body as text; no answer at all shows 出错了", async () => {
-    plan.server.script = { Login: { status: 500, body: { Code: 0, Message: "boom" } } };
+  it.each<[string, number, unknown, string]>([
+    ["an envelope's Message", 500, { Code: 0, Message: "boom" }, "boom"],
+    ["an envelope with an empty Message", 500, { Code: -500, Message: "", Data: "x" }, "出错了"],
+    ["no envelope", 500, ["internal"], "出错了"],
+    ["a proxy's HTML page", 502, "<html><body><h1>502</h1></body></html>", "出错了"],
+  ])("a sign-in that fails with %s shows %s and stays", async (_name, status, body, shown) => {
+    plan.server.script = { Login: { status, body } };
     const page = await openHome();
-    expect(toasts()).toEqual(['{"Code":0,"Message":"boom"}']);
+    expect(toasts()).toEqual([shown]);
     expect(top()).toBe(page);
     expect(plan.server.names()).toEqual(["Login"]);
     expect(m().user).toBeUndefined();
+  });
 
-    platform.toast.clear();
+  it("a sign-in without any answer shows 出错了", async () => {
     pointAt(`http://127.0.0.1:${await closedPort()}`);
-    NetWorkManager._resetForTests();
     await openHome();
     expect(toasts()).toEqual(["出错了"]);
   });
@@ -791,7 +834,7 @@ describe("the bottom bar and signing out", () => {
     expect(tabs.selectedTab).toBe(0);
   });
 
-  it("Sign Out forgets the password and the ticket, keeps name and version, and goes to /home", async () => {
+  it("Sign Out forgets the password, the ticket and the student, keeps name and version, and goes to /home", async () => {
     const page = loadedHome();
     platform.preferences.values.set("name", "13800000001");
     platform.preferences.values.set("version", 6);
@@ -804,7 +847,8 @@ describe("the bottom bar and signing out", () => {
     expect(platform.preferences.values.get("version")).toBe(6);
     expect(m().user).toBeUndefined();
     expect(m().currentHeaders.ticket).toBe("");
-    expect(m().studentInfo).toBeDefined();
+    // The student's learning state goes with the ticket.
+    expect(m().studentInfo).toBeUndefined();
     expect(top()).toBeInstanceOf(LanguagePage);
     expect(page.disposed).toBe(true);
   });

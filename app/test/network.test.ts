@@ -180,13 +180,16 @@ describe("send: results", () => {
     expect(result).toEqual({ response: undefined, success: false });
   });
 
-  it("a server that accepts and never answers gives (no response, false) within connect + receive", async () => {
+  it("a server that accepts and never answers gives (no response, false) 3000 ms after sending", async () => {
     server.handler = () => {};
     const t0 = Date.now();
     const result = await send(SendMethod.get, "GetStudent", { studentID: 1 });
+    const elapsed = Date.now() - t0;
     expect(result).toEqual({ response: undefined, success: false });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(7900);
-  }, 15000);
+    expect(elapsed).toBeGreaterThanOrEqual(2950);
+    // Not the connect limit on top: that would be 8000 ms.
+    expect(elapsed).toBeLessThan(5000);
+  }, 10000);
 
   it("an error thrown in the callback rejects send, and the callback ran once", async () => {
     let calls = 0;

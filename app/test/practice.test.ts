@@ -478,6 +478,31 @@ describe("a practice run", () => {
     expect(await requestsTo("SetStudyProgress")).toHaveLength(1);
   });
 
+  it("a step done again after Quit counts once: the total sent is at most 100 per step", async () => {
+    const m = await startPart("13800000001", "lilei2025", LanguageType.English, 1, {
+      part: "PART 1",
+      passed: true,
+    });
+    expect(m.lessonTypes).toEqual([LessonType.phrase, LessonType.sentence]);
+    const step = (missed: ReadonlySet<number> = new Set()) => {
+      (nav.topPage as ExercisePage)._start();
+      answerAll(nav.topPage as DoExercisePage, missed);
+    };
+    open(new ExercisePage(m.currentLesson!, ExerciseType.murder, 0));
+    step(new Set([0])); // phrase spelling: 66
+    // Quit from the listening study page; Start opens phrase spelling again.
+    (nav.topPage as ExercisePage)._quit();
+    expect(nav.topPage).toBe(home);
+    open(new ExercisePage(m.currentLesson!, ExerciseType.murder, 0));
+    step(); // phrase spelling again: 100, in place of 66
+    step(); // phrase listening
+    step(); // sentence spelling
+    step(); // sentence listening: saves
+    await until(() => nav.topPage instanceof CompletedExercisePage, "the completion page");
+    const sent = await requestsTo("SetStudyProgress");
+    expect(sent.map((r) => r.query.totalScore)).toEqual(["400"]);
+  });
+
   it("a failed save shows 保存失败, closes the overlay and is not sent again", async () => {
     const broken = await startServer((_req, res) => json(res, 500, { Code: 0, Message: "boom" }));
     try {

@@ -5,7 +5,7 @@
 import type { ServerResponse } from "node:http";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bodyTextOr, envelopeOf, messageOr } from "../src/functions/endpoints";
+import { envelopeOf, messageOr } from "../src/functions/endpoints";
 import { parseSettings } from "../src/functions/settings";
 import { ExerciseDecodeError } from "../src/generated/json/exercise_entity_helper";
 import { CourseNameListData, CourseNameListEntity } from "../src/models/course_name_list_entity";
@@ -488,13 +488,10 @@ function checkHelpers(response: unknown, fixed: string) {
   expect(hasKind(env.message, "text")).toBe(true);
   expect(env.data).not.toBeNull();
   expect(messageOr(response, fixed)).toBe(env.message ? env.message : fixed);
-  const text = bodyTextOr(response, fixed);
-  expect(typeof text).toBe("string");
-  expect(text.length).toBeGreaterThan(0);
 }
 
 describe("envelope helpers never throw", () => {
-  it("envelopeOf, messageOr and bodyTextOr on any response", () => {
+  it("envelopeOf and messageOr on any response", () => {
     fc.assert(
       fc.property(anyResponse, fc.string({ minLength: 1 }), (response, fixed) => {
         checkHelpers(response, fixed);
@@ -509,12 +506,13 @@ describe("envelope helpers never throw", () => {
     expect(messageOr({ status: 200, data: hostile() }, "出错了")).toBe("出错了");
   });
 
-  it("a text body is shown as it came, a JSON one as its JSON text", () => {
+  it("a failed body is never shown as it came: only an envelope's own Message is", () => {
     fc.assert(
       fc.property(truncatedBody, (data) => {
-        const text = bodyTextOr({ status: 500, data }, "出错了");
-        if (data === null || data === "") expect(text).toBe("出错了");
-        else expect(text).toBe(typeof data === "string" ? data : JSON.stringify(data));
+        const text = messageOr({ status: 500, data }, "出错了");
+        const envelope = data !== null && typeof data === "object" && !Array.isArray(data);
+        const message = envelope ? (data as { Message?: unknown }).Message : undefined;
+        expect(text).toBe(typeof message === "string" && message !== "" ? message : "出错了");
       }),
     );
   });

@@ -261,6 +261,54 @@ describe("Navigator stack", () => {
   });
 });
 
+describe("Navigator: a push while a push is running", () => {
+  let nav: Navigator;
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    nav.detach();
+    vi.useRealTimers();
+  });
+
+  type Between = (nav: Navigator, b: TestPage) => void;
+  const wait =
+    (ms: number): Between =>
+    () =>
+      vi.advanceTimersByTime(ms);
+  it.each<[string, boolean | undefined, Between, boolean]>([
+    ["60 ms later, sliding", true, wait(60), false],
+    ["299 ms later, sliding", true, wait(299), false],
+    ["once the slide is over", true, wait(300), true],
+    ["60 ms later, without motion", false, wait(60), false],
+    ["after the first page was popped", true, (n) => void n.pop(), true],
+    ["after the stack was replaced", true, (n) => void n.replaceAll("/home"), true],
+  ])("a second push %s is opened: %s", async (_name, animate, between, opened) => {
+    nav = Navigator.reset({ history: null, animate, pushGuardMs: 300 });
+    nav.registerRoutes({ "/home": () => new TestPage("home") });
+    nav.setRoot(new TestPage("a"));
+    const b = new TestPage("b");
+    void nav.push(b);
+    between(nav, b);
+    const c = new TestPage("c");
+    const closed = nav.push(c);
+    expect(nav.topPage === c).toBe(opened);
+    expect([c.inits, c.disposed]).toEqual(opened ? [1, false] : [0, true]);
+    if (!opened) {
+      await expect(closed).resolves.toBeUndefined();
+      expect(nav.entries.map((e) => (e.page as TestPage).name)).toEqual(["a", "b"]);
+    }
+  });
+
+  it("a dialog is no push: it opens while a page slides in; pushing an open page still throws", () => {
+    nav = Navigator.reset({ history: null, animate: true });
+    nav.setRoot(new TestPage("a"));
+    const b = new TestPage("b");
+    void nav.push(b);
+    void nav.showDialog(new TestPage("d"), { fadeMs: 150, barrierDismissible: true });
+    expect(nav.stackDepth).toBe(3);
+    expect(() => nav.push(b)).toThrow();
+  });
+});
+
 describe("Navigator and the browser's history", () => {
   let history: FakeHistory;
   let nav: Navigator;

@@ -153,7 +153,7 @@ describe("a web test saves its full mark once, for its own PART", () => {
     const part = m().process!;
     const page = new WJXWebPage("http://survey.test/vm/t.html", true, true);
     void nav().push(page);
-    m().totalScore = 300;
+    m().totalScore = 200;
     page._check([1]);
     await until(() => nav().topPage instanceof CompletedExercisePage, "the completion page");
     await until(() => (nav().topPage as CompletedExercisePage).verdict !== undefined, "verdict");

@@ -6,6 +6,7 @@ import { setSettings } from "../src/functions/settings";
 import { VideoListModel } from "../src/models/video_list_entity";
 import {
   CLOSE_DELAY_MS,
+  lacksSystemBack,
   playerAddress,
   rawPlayerAddress,
   rowText,
@@ -77,6 +78,30 @@ describe("row text", () => {
     [0, undefined, "1."],
   ])("row %i with title %j is %j", (i, text, expected) => {
     expect(rowText(i, video("/s", "/c", text))).toBe(expected);
+  });
+});
+
+describe("a way back where the platform has none", () => {
+  const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15";
+  const IPAD_DESKTOP = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15";
+  const ANDROID = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/124 Mobile";
+  it.each([
+    ["an iPhone home-screen app", { userAgent: IPHONE, standalone: true }, true],
+    ["an iPhone app by display mode", { userAgent: IPHONE, displayModeStandalone: true }, true],
+    [
+      "an iPad home-screen app asking for desktop pages",
+      { userAgent: IPAD_DESKTOP, platform: "MacIntel", maxTouchPoints: 5, standalone: true },
+      true,
+    ],
+    ["Safari on an iPhone (a browser tab)", { userAgent: IPHONE, standalone: false }, false],
+    [
+      "a Mac without touch, installed",
+      { userAgent: IPAD_DESKTOP, platform: "MacIntel", maxTouchPoints: 0, standalone: true },
+      false,
+    ],
+    ["an installed Android app", { userAgent: ANDROID, displayModeStandalone: true }, false],
+  ])("%s: own back control %s", (_name, env, expected) => {
+    expect(lacksSystemBack(env)).toBe(expected);
   });
 });
 

@@ -24,15 +24,13 @@ export const FAULT_KINDS: readonly FaultKind[] = [
 /** The "Message" of the 500 envelope. */
 export const FAULT_MESSAGE = "服务器维护中,请稍后再试";
 export const JSON_500 = { Code: 0, Message: FAULT_MESSAGE, Data: null };
-/** The JSON text of the 500 envelope, as a page that shows a failed body as text shows it. */
-export const JSON_500_TEXT = JSON.stringify(JSON_500);
 export const HTML_500 =
   "<!DOCTYPE html><html><head><title>500</title></head><body><h1>Internal Server Error</h1></body></html>";
 export const NOT_JSON = "upstream connect error or disconnect/reset before headers";
 export const TRUNCATED = '{"Code":1,"Message":"","Data":[{"ID":1,"课程单元":"Uni';
 
-/** Until the request client gives up on an answer that never comes: 5000 + 3000 ms, plus 1 s. */
-export const HANG_LIMIT_MS = 9000;
+/** Until the request client gives up on an answer that never comes: 3000 ms, plus 1 s. */
+export const HANG_LIMIT_MS = 4000;
 /** Until a fault that is answered at once is shown. */
 export const PROMPT_LIMIT_MS = 3000;
 

@@ -24,6 +24,14 @@ export const bar = (page: PwPage) => page.getByRole("navigation", { name: "Main"
 /** The entry on top of the page stack (the one the student can reach). */
 export const top = (page: PwPage) => page.locator(".nav-entry:not(.nav-entry--leaving)").last();
 
+/**
+ * Waits until the last page opened has settled in. Until then the app ignores another push (a
+ * double tap opens one page), so a step that opens a page at once must wait, as a student does.
+ */
+export async function settled(page: PwPage): Promise<void> {
+  await expect(page.locator(".nav-root[data-pushing]")).toHaveCount(0);
+}
+
 export interface LoginOptions {
   language?: string;
   student?: Student;
@@ -108,7 +116,9 @@ export async function answerSteps(
 ): Promise<void> {
   for (let step = 0; step < steps; step++) {
     const listening = step % 2 === 1;
+    await settled(page);
     await top(page).locator(".ex-page .gradient-button").click();
+    await settled(page);
     const root = top(page).locator(".do-page");
     for (let i = 1; i <= items; i++) {
       await expect(root.locator(".do-index")).toHaveText(`${i}/${items}`);

@@ -11,6 +11,7 @@ import type { ProcessConfigData } from "../models/process_config_entity";
 import type { StudentInfoData } from "../models/student_info_entity";
 import type { ParamValue, Params } from "./endpoints";
 import {
+  type ExerciseType,
   LANGUAGE_DATA_VERSION,
   LanguageType,
   LessonType,
@@ -20,6 +21,7 @@ import {
 } from "./enums";
 import { addSecretText, log, maskUrl } from "./log";
 import type { PlanReload } from "./practice";
+import { RunScore } from "./runScore";
 import { apiBase } from "./settings";
 
 export type { ParamValue, Params } from "./endpoints";
@@ -91,7 +93,7 @@ export class NetWorkManager {
   // ---- the shared learning state
 
   mainPageState: MainPageStateLike | undefined;
-  totalScore!: number;
+  private readonly runScore = new RunScore();
   studentInfo: StudentInfoData | undefined;
   lastProcess: LastProgressData | undefined;
   process: ProcessConfigData | undefined;
@@ -135,6 +137,20 @@ export class NetWorkManager {
     m.lessonTypeIndex = 0;
     m.lessonTypesFinished = false;
     return m;
+  }
+
+  /** The run's total of step scores; setting it starts a new run there (the reload sets 0). */
+  get totalScore(): number {
+    return this.runScore.total;
+  }
+
+  set totalScore(total: number) {
+    this.runScore.reset(total);
+  }
+
+  /** A finished step's score: it replaces the same step's earlier score in the total. */
+  addStepScore(type: LessonType, mode: ExerciseType, score: number): void {
+    this.runScore.record(type, mode, score);
   }
 
   /** Tests only: forget the instance, so that the next use makes a fresh one. */
@@ -248,6 +264,24 @@ export class NetWorkManager {
   logout(): void {
     this.user = undefined;
     this.headers["ticket"] = "";
+  }
+
+  /**
+   * Forgets all that belonged to the signed-in student: the ticket, the student, the last
+   * progress, the chosen PART with its web test, its lessons and lesson types, the running
+   * total. Called at sign-out and at every new sign-in, so that no student inherits another's
+   * PART. The language and the school's lookup lists stay; the next plan run replaces them.
+   */
+  forgetStudent(): void {
+    this.logout();
+    this.studentInfo = undefined;
+    this.lastProcess = undefined;
+    this.process = undefined;
+    this.haveHTML = false;
+    this.htmlURL = "";
+    this.lessons = [];
+    this.resetLessonType();
+    this.totalScore = 0;
   }
 
   getDBVersion(): number {

@@ -148,27 +148,11 @@ export function envelopeOf(response: HttpResponse | undefined | unknown): Envelo
 
 /**
  * The answer's "Message" when it is a non-empty text, else `fixedText`. A failure without an
- * answer counts as an empty "Message". Never throws.
+ * answer counts as an empty "Message"; a body that is no envelope (an HTML page of a proxy, a
+ * text, an array) gives `fixedText` too, so no raw body or markup ever reaches the student.
+ * Never throws.
  */
 export function messageOr(response: HttpResponse | undefined | unknown, fixedText: string): string {
   const message = envelopeOf(response).message;
   return message ? message : fixedText;
-}
-
-/**
- * A failed answer's body as text (a JSON value as its JSON text), or `fixedText` when no answer
- * or an empty one came. Never throws.
- */
-export function bodyTextOr(
-  response: HttpResponse | undefined | unknown,
-  fixedText: string,
-): string {
-  const body = bodyOf(response);
-  if (body === undefined || body === null || body === "") return fixedText;
-  if (typeof body === "string") return body;
-  try {
-    return JSON.stringify(body) ?? fixedText;
-  } catch {
-    return fixedText;
-  }
 }

@@ -33,7 +33,9 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** Request body text (POST). */
   body?: string;
+  /** Limit for making the connection, where the client can see that happen. */
   connectTimeoutMs: number;
+  /** Limit from sending until the answer's headers, and for each pause within its body. */
   receiveTimeoutMs: number;
 }
 

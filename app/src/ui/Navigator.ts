@@ -1,6 +1,7 @@
 // The one page stack. Pages and dialogs are entries on it; lower entries stay alive (mounted,
 // hidden and inert in the view) so they keep their state. The system back gesture (the browser's
-// back button, the phone's back swipe) pops the top entry.
+// back button, the phone's back swipe) pops the top entry. A push runs for the slide's time; a
+// second push meanwhile (a double tap) is ignored.
 //
 // History: the app owns at most one history entry above the one it was loaded on (a "sentinel").
 // While something can be popped the sentinel is there; a back press lands on the entry below it,
@@ -71,6 +72,11 @@ export interface NavigatorOptions {
   history?: HistoryPort | null;
   /** Whether to animate; default: unless the student asked for reduced motion. */
   animate?: boolean;
+  /**
+   * How long a push runs, during which another push is ignored. Default: the slide's duration,
+   * with or without motion; none when `animate` is false (unit tests push at will).
+   */
+  pushGuardMs?: number;
 }
 
 const SENTINEL_KEY = "__navSentinel";
@@ -130,11 +136,15 @@ export class Navigator {
   private readonly _animate: boolean | undefined;
   /** history.back() calls of ours whose popstate has not arrived yet. */
   private _pendingBacks = 0;
+  private readonly _pushGuardMs: number;
+  /** The entry of the push still running, if any. */
+  private _pushing: NavEntry | undefined;
 
   constructor(options: NavigatorOptions = {}) {
     this._history =
       options.history === undefined ? browserHistory() : (options.history ?? undefined);
     this._animate = options.animate;
+    this._pushGuardMs = options.pushGuardMs ?? (options.animate === false ? 0 : SLIDE_MS);
     // A start on a sentinel (a reload just after a stack change) keeps that entry as a plain one:
     // the entry below belongs to the document before the reload, and a back() to it can go past
     // it (Chromium skips entries added without a user gesture) and leave the app.
@@ -194,10 +204,35 @@ export class Navigator {
     this._replaceWith(page, "none");
   }
 
-  /** Opens `page` on top with the standard slide; resolves with the result it is popped with. */
+  /** True from a push until its page has settled in (or was closed again). */
+  get pushRunning(): boolean {
+    const entry = this._pushing;
+    return entry !== undefined && this._entries.includes(entry);
+  }
+
+  /**
+   * Opens `page` on top with the standard slide; resolves with the result it is popped with.
+   * While another push is running this one is ignored: a double tap, or a tap that lands on the
+   * page sliding in, opens one page, not two. The ignored page is closed unshown and its promise
+   * resolves at once with undefined.
+   */
   push(page: Page): Promise<unknown> {
+    if (this.pushRunning && !page.disposed && !this._entries.some((e) => e.page === page)) {
+      try {
+        page._unmount();
+      } catch (error) {
+        console.error("closing an ignored page failed", error);
+      }
+      return Promise.resolve(undefined);
+    }
     const duration = this._duration(SLIDE_MS);
     const entry = this._add(page, "page", duration > 0 ? "slide" : "none", duration, false);
+    if (this._pushGuardMs > 0) {
+      this._pushing = entry;
+      this._later(this._pushGuardMs, () => {
+        if (this._pushing === entry) this._pushing = undefined;
+      });
+    }
     return this._opened(entry);
   }
 

@@ -54,7 +54,7 @@ export function NavigatorView({ navigator }: { navigator?: Navigator }) {
   }, [topId]);
 
   return (
-    <div class="nav-root" ref={rootRef}>
+    <div class="nav-root" ref={rootRef} data-pushing={nav.pushRunning ? "" : undefined}>
       {all.map((entry) => {
         const isTop = entry === top;
         const covered = !entry.leaving && live.indexOf(entry) < coverIndex;

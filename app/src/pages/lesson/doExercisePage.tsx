@@ -225,7 +225,7 @@ export class DoExercisePage extends Page {
   private _finishStep(): void {
     const m = NetWorkManager._getInstance();
     const score = stepScore(this.missedCount, this.exerciseList.length);
-    m.totalScore += score;
+    m.addStepScore(this.lessonType, this.exerciseType, score);
     log("step score", score, "total", m.totalScore);
     if (this.exerciseType === ExerciseType.listen) m.updateLessonType();
 

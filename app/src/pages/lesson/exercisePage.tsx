@@ -86,6 +86,7 @@ export class ExercisePage extends Page {
   /** Keyboard focus of the page as a whole: taking it away closes any open keyboard. */
   readonly focusScope = new FocusNode();
   private readonly stops: Array<() => void> = [];
+  private _recentrePending = false;
 
   constructor(lessonType: LessonType, exerciseType: ExerciseType, progress: number) {
     super();
@@ -111,7 +112,10 @@ export class ExercisePage extends Page {
     this.stops.push(this.scrollController.addListener((offset) => this._onScroll(offset)));
     this.stops.push(
       onScreenChange((metrics) =>
-        this.setState(() => (this.cardExtent = cardExtentFor(metrics.width))),
+        this.setState(() => {
+          this.cardExtent = cardExtentFor(metrics.width);
+          this._recentrePending = true;
+        }),
       ),
     );
   }
@@ -126,6 +130,16 @@ export class ExercisePage extends Page {
 
   get startTitle(): string {
     return "Start " + (this.exerciseType === ExerciseType.listen ? "listening" : "spelling");
+  }
+
+  /**
+   * After a resize (a rotation) the row has other slot widths: the card the counter shows goes
+   * back to the middle, once the row has been laid out anew.
+   */
+  _recentre(): void {
+    if (!this._recentrePending) return;
+    this._recentrePending = false;
+    this.scrollController.jumpTo((this.pageIndex - 1) * this.cardExtent);
   }
 
   /** The card counter follows the card nearest to the row's offset. */
@@ -256,6 +270,7 @@ function CardRow({ page }: { page: ExercisePage }) {
     });
     return () => page.scrollController.attach(undefined);
   }, [page]);
+  useLayoutEffect(() => page._recentre(), [page, page.cardExtent]);
 
   const images = page.cardImages;
   // Room on both ends lets the first and the last card stand in the middle.

@@ -10,6 +10,7 @@ import { webSiteUrl } from "../../functions/settings";
 import { VideoListModel, VideoListResult } from "../../models/video_list_entity";
 import { getPlatform } from "../../platform";
 import type { HttpResponse, WebViewController } from "../../platform/types";
+import { useEffect, useMemo } from "preact/hooks";
 import { Navigator } from "../../ui/Navigator";
 import { Page, usePage } from "../../ui/Page";
 import { useScreen } from "../../ui/screen";
@@ -36,6 +37,46 @@ export function rawPlayerAddress(site: string, v: VideoListModel): string {
 export function playerAddress(site: string, v: VideoListModel): string {
   return encodeURI(rawPlayerAddress(site, v).replace(LONE_SURROGATE, "\uFFFD"));
 }
+
+/** What tells whether the platform offers a system back gesture. */
+export interface BackGestureEnv {
+  userAgent: string;
+  platform?: string;
+  maxTouchPoints?: number;
+  /** Safari's own flag of a home-screen app (`navigator.standalone`). */
+  standalone?: boolean;
+  /** `display-mode: standalone` (or fullscreen) matches. */
+  displayModeStandalone?: boolean;
+}
+
+/**
+ * True for an installed (home-screen) app on iOS: that has no back gesture and no browser bar,
+ * so the video page, which has no back button of its own, would be a dead end. Android's back
+ * gesture and a browser tab's back button stay the way back everywhere else.
+ */
+export function lacksSystemBack(env: BackGestureEnv): boolean {
+  const ios =
+    /iPhone|iPad|iPod/.test(env.userAgent) ||
+    // iPadOS asks for desktop pages with a Mac's name.
+    (env.platform === "MacIntel" && (env.maxTouchPoints ?? 0) > 1);
+  return ios && (env.standalone === true || env.displayModeStandalone === true);
+}
+
+function browserBackGestureEnv(): BackGestureEnv | undefined {
+  if (typeof navigator === "undefined") return undefined;
+  const display = (mode: string) =>
+    typeof matchMedia === "function" && matchMedia(`(display-mode: ${mode})`).matches;
+  return {
+    userAgent: navigator.userAgent,
+    platform: navigator.platform,
+    maxTouchPoints: navigator.maxTouchPoints,
+    standalone: (navigator as { standalone?: boolean }).standalone,
+    displayModeStandalone: display("standalone") || display("fullscreen"),
+  };
+}
+
+/** The class on the root element that lifts the app column's width cap (landscape video). */
+export const FULL_WINDOW_CLASS = "app-full-window";
 
 /** A row's text: its number, a dot and the title ("1.Greetings"; "1." without a title). */
 export function rowText(index: number, v: VideoListModel): string {
@@ -119,6 +160,12 @@ export class VideoPage extends Page {
     }
   }
 
+  /** The page's own back control (only where there is no system back gesture). */
+  _back(): void {
+    const nav = Navigator.instance;
+    if (!this.disposed && nav.topPage === this) nav.pop();
+  }
+
   _onLoadStart(url: string): void {
     log(`started ${url}`);
   }
@@ -152,6 +199,16 @@ export class VideoPage extends Page {
   readonly view = VideoPageView;
 }
 
+function BackControl({ page }: { page: VideoPage }) {
+  return (
+    <button type="button" class="video-back" aria-label="Back" onClick={() => page._back()}>
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M15 5.5 8.5 12l6.5 6.5" fill="none" stroke-width="2.4" stroke-linecap="round" />
+      </svg>
+    </button>
+  );
+}
+
 function PlayIcon({ selected }: { selected: boolean }) {
   return selected ? (
     <svg class="video-icon video-icon--playing" viewBox="0 0 24 24" role="img" aria-label="Playing">
@@ -173,6 +230,17 @@ export function VideoPageView({ page }: { page: VideoPage }) {
     ? Math.max(0, screen.height - 2 - screen.statusBarHeight)
     : screen.width * 0.58;
   const WebView = getPlatform().WebView;
+  const ownBack = useMemo(() => {
+    const env = browserBackGestureEnv();
+    return env !== undefined && lacksSystemBack(env);
+  }, []);
+  // In landscape the player fills the whole window, not only the phone-wide app column.
+  useEffect(() => {
+    if (!landscape) return;
+    const root = document.documentElement;
+    root.classList.add(FULL_WINDOW_CLASS);
+    return () => root.classList.remove(FULL_WINDOW_CLASS);
+  }, [landscape]);
   return (
     <div class={landscape ? "video-page video-page--landscape" : "video-page"}>
       <div class="video-status-strip" style={{ height: `${screen.statusBarHeight}px` }} />
@@ -186,6 +254,7 @@ export function VideoPageView({ page }: { page: VideoPage }) {
             onLoadStart={(url) => page._onLoadStart(url)}
           />
         )}
+        {ownBack && <BackControl page={page} />}
       </div>
       <div class="video-divider" style={{ height: `${DIVIDER_PX}px` }} role="presentation" />
       <ul class="video-list" aria-label="Videos" aria-hidden={landscape ? "true" : undefined}>

@@ -3,11 +3,11 @@
 // request, loads the student's record and then replaces the whole stack with the home page.
 import {
   bodyOf,
-  bodyTextOr,
   Endpoints,
   envelopeOf,
   paramsOf,
   Texts,
+  messageOr,
 } from "../../functions/endpoints";
 import { log, maskLoginAnswer, maskSecrets } from "../../functions/log";
 import { sendRequest, showFailure } from "../../functions/request";
@@ -91,6 +91,7 @@ export class LoginPage extends Page {
         const ticket = ticketOf(data);
         if (code !== undefined && code > 0 && ticket !== undefined) {
           void this._save(userName, password);
+          manager.forgetStudent();
           manager.setUser(new User(userName, ticket));
           void this._getStudentInfo(String(code));
         } else if (code !== undefined && code > 0) {
@@ -101,7 +102,7 @@ export class LoginPage extends Page {
           showFailure(r);
         }
       } else {
-        showMessage(bodyTextOr(r, Texts.error), this);
+        showMessage(messageOr(r, Texts.error), this);
       }
       this.setState(() => {
         this.isLogging = false;

@@ -4,12 +4,12 @@
 import {
   Endpoints,
   bodyOf,
-  bodyTextOr,
   envelopeOf,
   paramsOf,
   Texts,
   type Endpoint,
   type Params,
+  messageOr,
 } from "../../functions/endpoints";
 import { BottomBarItem, ExerciseType, LanguageType } from "../../functions/enums";
 import { log } from "../../functions/log";
@@ -201,7 +201,7 @@ export class MainPage extends Page {
         const env = envelopeOf(response);
         if (!success) {
           this._stop("signedOut");
-          showMessage(bodyTextOr(response, Texts.error), this);
+          showMessage(messageOr(response, Texts.error), this);
           return;
         }
         if (env.code === undefined) {
@@ -226,6 +226,7 @@ export class MainPage extends Page {
             showMessage(Texts.error, this);
             return;
           }
+          NetWorkManager._getInstance().forgetStudent();
           NetWorkManager._getInstance().setUser(new User(name, ticket));
           return this._getStudentInfo(String(env.code));
         }
@@ -536,7 +537,7 @@ export class MainPage extends Page {
       return;
     }
     if (this.disposed) return;
-    NetWorkManager._getInstance().logout();
+    NetWorkManager._getInstance().forgetStudent();
     Navigator.instance.replaceAll("/home");
   }
 

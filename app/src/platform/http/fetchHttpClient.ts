@@ -1,12 +1,14 @@
 // The HTTP client of the web build, on fetch with AbortController time-outs.
 //
 // Time-outs: fetch cannot see when a connection is made, only when the answer's headers arrive
-// and when each piece of the body does. So the two limits map onto what it can see:
-// - until the headers arrive (connecting, sending, the server working): the connect limit plus
-//   the receive limit, the longest a client that could see the connection would wait;
-// - after the headers: the receive limit as the longest pause between two pieces of the body
+// and when each piece of the body does. The API is on the app's own origin (the host forwards it),
+// so the connection is made at once and the receive limit counts from the moment of sending:
+// - the answer's headers must arrive within the receive limit of the send (a silent server costs
+//   that long, not the connect limit on top of it);
+// - after the headers, the receive limit is the longest pause between two pieces of the body
 //   (a steady slow body goes on, a stalled one fails).
-// A request that runs out of either limit fails with no response.
+// A request that runs out of either limit fails with no response. Uploads do not come through
+// here: the FTP bridge's upload has its own, longer limit for its body.
 import type { HttpClient, HttpRequest, HttpResponse, HttpResult } from "../types";
 
 class TimeoutError extends Error {}
@@ -47,7 +49,7 @@ export class FetchHttpClient implements HttpClient {
 
   async request(req: HttpRequest): Promise<HttpResult> {
     const controller = new AbortController();
-    const headersLimit = req.connectTimeoutMs + req.receiveTimeoutMs;
+    const headersLimit = req.receiveTimeoutMs;
     let timedOut = false;
     const headersTimer = setTimeout(() => {
       timedOut = true;
