@@ -16,7 +16,7 @@ import {
   watchedSignIn,
 } from "./support/faults";
 import { BEFORE_DAY_4_PART_2, EMMA, ZH } from "./support/chinese";
-import { answerSurvey, played, recordPlayed, top } from "./support/journey";
+import { answerSurvey, played, recordPlayed, settled, top } from "./support/journey";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -33,6 +33,8 @@ interface Lesson {
 async function answerPart(page: PwPage, lessons: Lesson[], steps: number) {
   for (let step = 0; step < steps; step++) {
     const listening = step % 2 === 1;
+    // A tap while the study page still slides in is ignored, as a double tap is.
+    await settled(page);
     await top(page).locator(".ex-page .gradient-button").click();
     const root = top(page).locator(".do-page");
     const input = root.getByLabel("Answer");
