@@ -66,7 +66,7 @@ describe("the page of the student's recording", () => {
     await vi.waitFor(() => expect(page.isFetching).toBe(false));
     expect(page.audioUrl).toBeUndefined();
     expect(player.ops()).toEqual([]);
-    expect(page.buildNormalUI()).toMatchObject({ progressText: "00:00", totalText: "00:00" });
+    expect(page.buildNormalUI()).toMatchObject({ positionText: "00:00", totalText: "00:00" });
     // Play without a known copy does nothing.
     page._tapPlayButton();
     expect([page.isPlaying, player.ops()]).toEqual([false, []]);
@@ -74,7 +74,7 @@ describe("the page of the student's recording", () => {
 
   it("loads the copy, shows its length, and plays from the whole seconds of the position", async () => {
     const { page, player } = await opened();
-    expect(page.buildNormalUI()).toMatchObject({ progressText: "00:00", totalText: "00:12" });
+    expect(page.buildNormalUI()).toMatchObject({ positionText: "00:00", totalText: "00:12" });
     page._tapPlayButton();
     await flush();
     expect(player.calls.slice(-2)).toEqual([
@@ -84,9 +84,9 @@ describe("the page of the student's recording", () => {
     expect(page.buildNormalUI().playImage).toBe("images/pause_recording_article.png");
 
     // The slider at 7.8, released while playing: restarts and seeks to second 7.
-    page._startSliderDrag();
-    page._moveSlider(7.8);
-    page._endSliderDrag(7.8);
+    page.slider.start();
+    page.slider.move(7.8);
+    page.slider.end(7.8);
     await flush();
     expect(player.calls.slice(-3)).toEqual([
       { op: "pause" },

@@ -7,7 +7,7 @@ import type { RunningHost } from "../../host/src/server";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
-import { ArticleView, BarState } from "../src/pages/lesson/readExercise";
+import { ArticleView, BarState } from "../src/pages/lesson/articleView";
 import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { createBridgeFtpClient } from "../src/platform/ftp";
