@@ -18,6 +18,13 @@ import type { LogFn } from "./log";
 
 export const RECORDINGS_FOLDER = "ArticleRecording";
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** Where an upload waits until its sender renames it to its final name; never a recording. */
+export const STAGE_PREFIX = ".stage-";
+const STAGE_NAME = /^\.stage-[A-Za-z0-9._-]{1,120}$/;
+const PARTIAL = /\.part$/;
+
+const isRecording = (name: string) => SAFE_NAME.test(name) && !PARTIAL.test(name);
+const isStage = (name: string) => STAGE_NAME.test(name) && !PARTIAL.test(name);
 
 export interface FtpOptions {
   host: string;
@@ -35,7 +42,7 @@ function refuse(message: string): Error {
   return Object.assign(new Error(message), { code: 550 });
 }
 
-type Place = { kind: "root" } | { kind: "folder" } | { kind: "file"; name: string };
+type Place = { kind: "root" } | { kind: "folder" } | { kind: "file"; name: string; stage: boolean };
 
 export class RecordingsFs extends FileSystem {
   private here = "/";
@@ -56,9 +63,10 @@ export class RecordingsFs extends FileSystem {
     if (parts.length === 0) return { kind: "root" };
     if (parts[0] !== RECORDINGS_FOLDER || parts.length > 2) return undefined;
     if (parts.length === 1) return { kind: "folder" };
-    return SAFE_NAME.test(parts[1]) && !parts[1].endsWith(".part")
-      ? { kind: "file", name: parts[1] }
-      : undefined;
+    const name = parts[1];
+    if (isRecording(name)) return { kind: "file", name, stage: false };
+    if (isStage(name)) return { kind: "file", name, stage: true };
+    return undefined;
   }
 
   private named(stat: Stats, name: string) {
@@ -85,8 +93,9 @@ export class RecordingsFs extends FileSystem {
     const at = this.place(p);
     if (at?.kind === "root") return [this.named(statSync(this.dir), RECORDINGS_FOLDER)];
     if (at?.kind !== "folder") throw refuse("Not a directory");
+    // Staged uploads are not recordings yet, so the listing leaves them out.
     return readdirSync(this.dir)
-      .filter((n) => SAFE_NAME.test(n) && !n.endsWith(".part"))
+      .filter(isRecording)
       .map((n) => this.named(statSync(path.join(this.dir, n)), n));
   }
 
@@ -128,7 +137,7 @@ export class RecordingsFs extends FileSystem {
           try {
             renameSync(temp, final);
             kept = true;
-            this.received(at.name, bytes);
+            if (!at.stage) this.received(at.name, bytes);
             done();
           } catch (err) {
             done(err as Error);
@@ -173,16 +182,38 @@ export class RecordingsFs extends FileSystem {
     return { stream: createReadStream(file), clientPath: `/${RECORDINGS_FOLDER}/${at.name}` };
   }
 
-  override async delete(): Promise<never> {
-    throw refuse("Deleting is not allowed");
+  override async delete(fileName: string) {
+    const at = this.place(fileName);
+    if (!at || at.kind !== "file") throw refuse("Only files in the folder can be deleted");
+    try {
+      if (!statSync(path.join(this.dir, at.name)).isFile()) throw new Error();
+    } catch {
+      throw refuse("No such file");
+    }
+    rmSync(path.join(this.dir, at.name), { force: true });
   }
 
   override async mkdir(): Promise<never> {
     throw refuse("Making folders is not allowed");
   }
 
-  override async rename(): Promise<never> {
-    throw refuse("Renaming is not allowed");
+  /** Moves a staged (or any) file onto a name in the folder, replacing what stood there. */
+  override async rename(from: string, to: string) {
+    const source = this.place(from);
+    const target = this.place(to);
+    if (!source || source.kind !== "file" || !target || target.kind !== "file")
+      throw refuse(`Files are renamed within /${RECORDINGS_FOLDER}/ to a plain name`);
+    const file = path.join(this.dir, source.name);
+    let bytes: number;
+    try {
+      const st = statSync(file);
+      if (!st.isFile()) throw new Error();
+      bytes = st.size;
+    } catch {
+      throw refuse("No such file");
+    }
+    renameSync(file, path.join(this.dir, target.name));
+    if (!target.stage && source.name !== target.name) this.received(target.name, bytes);
   }
 
   override async chmod(): Promise<never> {

@@ -34,6 +34,10 @@ async function main() {
     testLog: env.SCHOOL_TEST_LOG === "1",
     publicUrl: env.SCHOOL_PUBLIC_URL || undefined,
     frameAncestors: env.SCHOOL_FRAME_ANCESTORS || undefined,
+    trustedProxies: (env.SCHOOL_TRUSTED_PROXIES ?? "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
   });
   console.log("");
   console.log(`School API and web site: ${school.apiUrl}`);

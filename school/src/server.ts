@@ -4,24 +4,18 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { handleApi, type ApiContext } from "./api";
-import { MEDIA_DIR, SCHOOL_DIR } from "./content";
+import { createApi, type ApiContext } from "./api";
+import { createApiServer } from "./apiServer";
+import { SCHOOL_DIR } from "./content";
 import { openSchoolDb } from "./db";
 import { startFtp } from "./ftp";
-import {
-  BodyTooLarge,
-  closeServer,
-  fileInside,
-  listen,
-  readBody,
-  sendEnvelope,
-  sendHtml,
-  sendJson,
-  serveFile,
-} from "./http";
-import { createLog, maskBody, maskQuery } from "./log";
-import { indexPage, privacyPolicyPage, showVideoPage } from "./site";
+import { closeServer, listen, sendHtml } from "./http";
+import { createLog, type LogFn } from "./log";
+import { LoginGuard, type LoginLimits } from "./loginGuard";
+import type { Database } from "./sqlite";
 import { createSurveyHandler } from "./survey";
+
+export type { LoggedRequest } from "./apiServer";
 
 export const DEFAULT_DB = path.join(SCHOOL_DIR, ".data", "school.db");
 export const DEMO_FTP_USER = "school";
@@ -46,6 +40,10 @@ export interface SchoolOptions {
   ftpPasvRange?: [number, number];
   /** CSP frame-ancestors of the framed pages (privacy policy, video player). */
   frameAncestors?: string;
+  /** Proxies in front of the school whose X-Forwarded-For names the client (sign-in limits). */
+  trustedProxies?: string[];
+  /** The sign-in's back-off and hashing limits, for tests that need other figures. */
+  loginLimits?: Partial<LoginLimits>;
 }
 
 export interface RunningSchool {
@@ -65,20 +63,37 @@ export interface RunningSchool {
   close(): Promise<void>;
 }
 
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  body?: unknown;
-  headers: { ticket?: string };
-}
-
-const BODY_LIMIT = 64 * 1024;
-const REQUEST_LOG_LIMIT = 10_000;
-const RECORDING_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.mp3$/;
-
 function clearFolder(dir: string) {
   for (const f of readdirSync(dir)) rmSync(path.join(dir, f), { recursive: true, force: true });
+}
+
+function recordingsFolder(opts: SchoolOptions, dbPath: string): string {
+  if (opts.recordingsDir) return opts.recordingsDir;
+  if (dbPath === ":memory:") return mkdtempSync(path.join(tmpdir(), "school-recordings-"));
+  return path.join(
+    path.dirname(dbPath),
+    `${path.basename(dbPath, path.extname(dbPath))}.recordings`,
+  );
+}
+
+function surveyServer(log: LogFn) {
+  const handler = createSurveyHandler(log);
+  return http.createServer((req, res) => {
+    const url = req.url ?? "/";
+    res.on("finish", () => log(`survey ${req.method} ${url.split("?")[0]} -> ${res.statusCode}`));
+    handler(req, res).catch((err: unknown) => {
+      log(`survey error: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendHtml(res, 500, "<p>服务暂时不可用</p>");
+    });
+  });
+}
+
+function markReceived(db: Database, log: LogFn) {
+  const update = db.prepare("UPDATE recordings SET received_at = ? WHERE file_name = ?");
+  return (name: string, bytes: number) => {
+    update.run(Date.now(), name);
+    log(`ftp received ${name} (${bytes} bytes)`);
+  };
 }
 
 export async function startSchool(opts: SchoolOptions = {}): Promise<RunningSchool> {
@@ -87,165 +102,23 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<RunningScho
   const dbPath = opts.dbPath ?? DEFAULT_DB;
   const memory = dbPath === ":memory:";
   const { db, created } = await openSchoolDb(dbPath, opts.reset ?? false);
-
+  const recordingsDir = recordingsFolder(opts, dbPath);
   const tempRecordings = !opts.recordingsDir && memory;
-  const recordingsDir =
-    opts.recordingsDir ??
-    (memory
-      ? mkdtempSync(path.join(tmpdir(), "school-recordings-"))
-      : path.join(
-          path.dirname(dbPath),
-          `${path.basename(dbPath, path.extname(dbPath))}.recordings`,
-        ));
   mkdirSync(recordingsDir, { recursive: true });
   // Registrations live in the database: a new database makes old files meaningless.
   if (created || opts.reset) clearFolder(recordingsDir);
 
   const ctx: ApiContext = { db, publicUrl: "", surveyUrl: "", recordingsDir };
-  const frameHeaders = {
-    "Content-Security-Policy": `frame-ancestors ${opts.frameAncestors ?? "*"}`,
-  };
-  const requests: LoggedRequest[] = [];
-
-  const api = http.createServer((req, res) => {
-    void onApi(req, res);
+  const onApi = createApiServer({
+    ctx,
+    api: createApi(new LoginGuard(opts.loginLimits)),
+    log,
+    testLog: opts.testLog ?? false,
+    frameAncestors: opts.frameAncestors ?? "*",
+    trustedProxies: opts.trustedProxies ?? [],
   });
-
-  async function onApi(req: http.IncomingMessage, res: http.ServerResponse) {
-    const method = req.method ?? "GET";
-    const url = new URL(req.url ?? "/", "http://school.local");
-    const segments = url.pathname.split("/").filter(Boolean);
-    const ticketHeader = req.headers.ticket;
-    const ticket = Array.isArray(ticketHeader) ? ticketHeader[0] : ticketHeader;
-    let body: unknown;
-    let bodyNote = "";
-
-    res.on("finish", () => {
-      const shown = body !== undefined ? ` ${JSON.stringify(maskBody(body))}` : bodyNote;
-      log(`${method} ${url.pathname}${maskQuery(url.search)}${shown} -> ${res.statusCode}`);
-    });
-
-    if (url.pathname === "/__requests" && opts.testLog) {
-      if (method === "DELETE") {
-        requests.length = 0;
-        res.writeHead(204).end();
-      } else sendJson(res, 200, requests);
-      return;
-    }
-
-    const entry: LoggedRequest = {
-      method,
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      headers: ticket !== undefined ? { ticket } : {},
-    };
-    if (opts.testLog) {
-      requests.push(entry);
-      if (requests.length > REQUEST_LOG_LIMIT) requests.shift();
-    }
-
-    try {
-      if (segments[0] === "api") {
-        const raw = await readBody(req, BODY_LIMIT);
-        if (raw.length > 0) {
-          try {
-            body = JSON.parse(raw.toString("utf8"));
-          } catch {
-            bodyNote = ` <${raw.length} bytes, not JSON>`;
-          }
-          entry.body = body ?? raw.toString("utf8");
-          if (
-            body === undefined ||
-            body === null ||
-            typeof body !== "object" ||
-            Array.isArray(body)
-          ) {
-            return sendEnvelope(res, 400, {
-              Code: 0,
-              Message: "请求内容不是 JSON 对象",
-              Data: null,
-            });
-          }
-        }
-        if (segments.length !== 3) {
-          return sendEnvelope(res, 404, {
-            Code: 0,
-            Message: `未知接口 ${url.pathname}`,
-            Data: null,
-          });
-        }
-        const params: Record<string, string> = Object.fromEntries(url.searchParams);
-        for (const [k, v] of Object.entries((body ?? {}) as Record<string, unknown>)) {
-          if (v !== null && typeof v === "object") {
-            return sendEnvelope(res, 400, { Code: 0, Message: `参数 ${k} 无效`, Data: null });
-          }
-          params[k] = String(v);
-        }
-        const out = await handleApi(ctx, {
-          method,
-          base: segments[1],
-          name: segments[2],
-          params,
-          ticket,
-        });
-        return sendEnvelope(res, out.status, out.env);
-      }
-
-      if (method !== "GET" && method !== "HEAD") {
-        return sendEnvelope(res, 405, { Code: 0, Message: "只支持 GET", Data: null });
-      }
-      if (segments[0] === "media") {
-        const file = fileInside(MEDIA_DIR, segments.slice(1));
-        if (file && serveFile(req, res, file, { "Access-Control-Allow-Origin": "*" })) return;
-      } else if (segments[0] === "ArticleRecording" && segments.length === 2) {
-        const file = fileInside(recordingsDir, segments.slice(1));
-        if (file && RECORDING_NAME.test(path.basename(file))) {
-          if (
-            serveFile(req, res, file, {
-              "Access-Control-Allow-Origin": "*",
-              "Cache-Control": "no-cache",
-            })
-          )
-            return;
-        }
-      } else if (url.pathname === "/html/privacypolicy.html") {
-        return sendHtml(res, 200, privacyPolicyPage(), frameHeaders);
-      } else if (url.pathname === "/Home/ShowVideo") {
-        const page = showVideoPage(
-          url.searchParams.get("videoSource"),
-          url.searchParams.get("videoCover"),
-        );
-        return sendHtml(res, 200, page, frameHeaders);
-      } else if (url.pathname === "/") {
-        return sendHtml(res, 200, indexPage(ctx.surveyUrl));
-      }
-      return sendEnvelope(res, 404, {
-        Code: 0,
-        Message: `没有这个地址 ${url.pathname}`,
-        Data: null,
-      });
-    } catch (err) {
-      if (err instanceof BodyTooLarge) {
-        return sendEnvelope(res, 413, { Code: 0, Message: "请求内容太大", Data: null });
-      }
-      log(
-        `error in ${method} ${url.pathname}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
-      );
-      if (!res.headersSent)
-        sendEnvelope(res, 500, { Code: 0, Message: "服务器内部错误", Data: null });
-      else res.destroy();
-    }
-  }
-
-  const surveyHandler = createSurveyHandler(log);
-  const survey = http.createServer((req, res) => {
-    const url = req.url ?? "/";
-    res.on("finish", () => log(`survey ${req.method} ${url.split("?")[0]} -> ${res.statusCode}`));
-    surveyHandler(req, res).catch((err: unknown) => {
-      log(`survey error: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) sendHtml(res, 500, "<p>服务暂时不可用</p>");
-    });
-  });
+  const api = http.createServer((req, res) => void onApi(req, res));
+  const survey = surveyServer(log);
 
   const ftpUser = opts.ftpUser ?? DEMO_FTP_USER;
   const ftpPassword = opts.ftpPassword ?? DEMO_FTP_PASSWORD;
@@ -265,7 +138,8 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<RunningScho
     ctx.surveyUrl = `http://${host}:${surveyPort}`;
     const apiPort = await listen(api, host, opts.apiPort ?? 0);
     servers.push(api);
-    ctx.publicUrl = (opts.publicUrl ?? `http://${host}:${apiPort}`).replace(/\/+$/, "");
+    const apiUrl = `http://${host}:${apiPort}`;
+    ctx.publicUrl = (opts.publicUrl ?? apiUrl).replace(/\/+$/, "");
     ftp = await startFtp({
       host,
       port: opts.ftpPort ?? 0,
@@ -274,16 +148,10 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<RunningScho
       recordingsDir,
       pasvRange: opts.ftpPasvRange,
       log,
-      onReceived: (name, bytes) => {
-        db.prepare("UPDATE recordings SET received_at = ? WHERE file_name = ?").run(
-          Date.now(),
-          name,
-        );
-        log(`ftp received ${name} (${bytes} bytes)`);
-      },
+      onReceived: markReceived(db, log),
     });
-    const apiUrl = `http://${host}:${apiPort}`;
     log(`database ${memory ? "in memory" : dbPath}${created ? " (created and seeded)" : ""}`);
+    const ftpSettings = { host, port: ftp.port, user: ftpUser, password: ftpPassword };
     return {
       apiUrl,
       surveyUrl: ctx.surveyUrl,
@@ -292,11 +160,7 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<RunningScho
       ftpUser,
       ftpPassword,
       recordingsDir,
-      hostSettings: {
-        schoolApi: apiUrl,
-        surveyOrigin: ctx.surveyUrl,
-        ftp: { host, port: ftp.port, user: ftpUser, password: ftpPassword },
-      },
+      hostSettings: { schoolApi: apiUrl, surveyOrigin: ctx.surveyUrl, ftp: ftpSettings },
       close: closeAll,
     };
   } catch (err) {

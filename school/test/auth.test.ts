@@ -87,21 +87,33 @@ describe("ticket checks", () => {
       ["orvane", "GET", "DeleteArticleRecording", { userID: phone, articleID: "1101" }],
     ] as const;
 
-  it("refuses every student endpoint with a missing, foreign or made-up ticket", async () => {
-    const ticketOf = { none: undefined, foreign: () => emma.ticket, madeUp: "x".repeat(32) };
-    for (const [base, method, name, params] of requests(liLeiId, STUDENTS.liLei.phone)) {
-      for (const [label, t] of Object.entries(ticketOf)) {
-        const c = new Client(school);
-        c.ticket = typeof t === "function" ? t() : t;
-        const a =
-          base === "edu" ? await c.edu(method, name, params) : await c.orvane(method, name, params);
-        expect(a.status, `${name} with ${label} ticket`).toBe(401);
-        expect(a.body.Code, `${name} with ${label} ticket`).toBeLessThanOrEqual(0);
-        expect(a.body.Message).toBe("登录已失效，请重新登录");
-        expect(a.body.Data).toBeNull();
+  // The same refusal for a real student and for a stranger, so that no answer tells them apart.
+  it.each([
+    ["a student", () => [liLeiId, STUDENTS.liLei.phone] as const],
+    ["an unknown student", () => [987654, "13999999999"] as const],
+  ])(
+    "refuses every student endpoint for %s with a missing, foreign or made-up ticket",
+    async (_, who) => {
+      const [id, phone] = who();
+      const ticketOf = { none: undefined, foreign: () => emma.ticket, madeUp: "x".repeat(32) };
+      for (const [base, method, name, params] of requests(id, phone)) {
+        for (const [label, t] of Object.entries(ticketOf)) {
+          // A signed-in student asking for an unknown ID gets the plan's own "无此用户".
+          if (name === "GetProcessConfig" && label === "foreign" && id !== liLeiId) continue;
+          const c = new Client(school);
+          c.ticket = typeof t === "function" ? t() : t;
+          const a =
+            base === "edu"
+              ? await c.edu(method, name, params)
+              : await c.orvane(method, name, params);
+          expect([a.status, a.body], `${name} with ${label} ticket`).toEqual([
+            401,
+            { Code: 0, Message: "登录已失效，请重新登录", Data: null },
+          ]);
+        }
       }
-    }
-  });
+    },
+  );
 
   it("lets each student through with their own ticket, also an older one", async () => {
     const older = liLei.ticket;

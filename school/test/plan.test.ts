@@ -255,6 +255,50 @@ describe("the course plan", () => {
   });
 });
 
+describe("saved progress", () => {
+  it("is refused above what the PART's steps can give, or for a day not yet due, and not stored", async () => {
+    const fresh = await freshSchool();
+    try {
+      const c = new Client(fresh);
+      const id = await c.login(STUDENTS.liLei.phone, STUDENTS.liLei.password);
+      const day = async (d: number) =>
+        (await c.edu("GET", "GetProcessConfig", { studentID: id, courseDay: d })).body.Data;
+      const [words, twoTypes] = await day(1); // words only; phrases and sentences
+      const [dayTwo] = await day(2);
+      const latest = async () =>
+        (await c.edu("GET", "GetStudyProgress", { studentID: id })).body.Data;
+
+      for (const [part, total, message] of [
+        [words, 201, /0 到 200/],
+        [words, 999_999_999_999_999, /0 到 200/],
+        [words, -1, /0 到 200/],
+        [twoTypes, 401, /0 到 400/],
+        [dayTwo, 0, /第 2 天.*第 1 天/],
+      ] as const) {
+        const a = await save(c, id, part, total, 0);
+        expect([a.status, a.body.Code, a.body.Data], `${part.PART} ${total}`).toEqual([
+          400,
+          0,
+          null,
+        ]);
+        expect(a.body.Message).toMatch(message);
+      }
+      expect(await latest()).toBeNull();
+
+      // Full marks are the top of the range; the next day opens once the day's last PART passed.
+      expect((await save(c, id, words, 200, 0)).body.Message).toBe("过关");
+      expect((await save(c, id, dayTwo, 0, 0)).status).toBe(400);
+      expect((await save(c, id, twoTypes, 400, 0)).body.Message).toBe("过关");
+      expect((await save(c, id, dayTwo, 0, 0)).body.Message).toBe("未过关");
+      // An earlier day may still be saved.
+      expect((await save(c, id, words, 120, 0)).status).toBe(200);
+      expect(await latest()).toMatchObject({ 课程日: 1, PART: words.PART, 总分: 120 });
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe("lookup lists", () => {
   it.each([0, 6, 3])(
     "for data version %i have their keys, a unit above 9 and an unnumbered unit",

@@ -55,13 +55,21 @@ describe("recordings", () => {
     await c.login(STUDENTS.liLei.phone, STUDENTS.liLei.password);
     const who = { userID: STUDENTS.liLei.phone, articleID: "1101" };
 
-    expect((await c.orvane("GET", "GetArticleRecording", who)).body.Code).toBe(0);
+    expect((await c.orvane("GET", "GetArticleRecording", who)).body).toEqual({
+      Code: 0,
+      Message: "还没有上传录音",
+      Data: null,
+    });
     const reg = await c.orvane("POST", "UploadArticleRecording", who);
     expect(reg.body.Code).toBe(1);
     const name: string = reg.body.Data;
     expect(name).toMatch(/^[A-Za-z0-9-]+\.mp3$/);
-    // Registered, but the file has not arrived yet.
-    expect((await c.orvane("GET", "GetArticleRecording", who)).body.Code).toBe(0);
+    // Registered, but the file has not arrived yet: the answer names the file it waits for.
+    expect((await c.orvane("GET", "GetArticleRecording", who)).body).toEqual({
+      Code: 0,
+      Message: "录音文件还没有收到",
+      Data: { fileName: name },
+    });
 
     const data = fakeMp3(5000);
     await send(school, `/ArticleRecording/${name}`, data);
@@ -160,6 +168,60 @@ describe("the FTP server", () => {
     ).toEqual([]);
   });
 
+  it("takes a staged upload: hidden until renamed onto its registered name, which it may replace", async () => {
+    const c = new Client(school);
+    await c.login(STUDENTS.emma.phone, STUDENTS.emma.password, 6);
+    const who = { userID: STUDENTS.emma.phone, articleID: "1101" };
+    const name: string = (await c.orvane("POST", "UploadArticleRecording", who, 6)).body.Data;
+    const recording = () => c.orvane("GET", "GetArticleRecording", who, 6);
+    const served = async () => {
+      const a = (await recording()).body;
+      expect(a.Code).toBe(1);
+      return Buffer.from(await (await fetch(a.Data.audio)).arrayBuffer());
+    };
+    const first = fakeMp3(3000);
+    const second = fakeMp3(4500);
+    const client = await ftp(school);
+    try {
+      for (const [stage, data] of [
+        [".stage-first01", first],
+        [".stage-second.02", second],
+      ] as const) {
+        await client.uploadFrom(Readable.from([data]), `/ArticleRecording/${stage}`);
+        expect(await client.size(`/ArticleRecording/${stage}`)).toBe(data.length);
+        // Staged: not listed, not served, not the student's recording yet.
+        expect((await client.list("/ArticleRecording")).map((f) => f.name)).not.toContain(stage);
+        expect((await fetch(`${school.apiUrl}/ArticleRecording/${stage}`)).status).toBe(404);
+        if (data === first) expect((await recording()).body.Data).toEqual({ fileName: name });
+        await client.rename(`/ArticleRecording/${stage}`, `/ArticleRecording/${name}`);
+        expect((await served()).equals(data)).toBe(true);
+        await expect(client.size(`/ArticleRecording/${stage}`)).rejects.toThrow(/550/);
+      }
+      // A stage that is never committed is deleted by its sender.
+      await client.uploadFrom(Readable.from([first]), "/ArticleRecording/.stage-dropped");
+      await client.remove("/ArticleRecording/.stage-dropped");
+      expect((await served()).equals(second)).toBe(true);
+
+      for (const [from, to] of [
+        ["/ArticleRecording/.stage-none", `/ArticleRecording/${name}`],
+        [`/ArticleRecording/${name}`, "/ArticleRecording/../evil.mp3"],
+        [`/ArticleRecording/${name}`, "/evil.mp3"],
+        [`/ArticleRecording/${name}`, "/ArticleRecording/sub/evil.mp3"],
+        [`/ArticleRecording/${name}`, "/ArticleRecording/.hidden"],
+        [`/ArticleRecording/${name}`, "/ArticleRecording"],
+      ]) {
+        await expect(client.rename(from, to), `${from} -> ${to}`).rejects.toThrow(/550/);
+      }
+      for (const gone of ["/ArticleRecording/.stage-none", "/ArticleRecording/../x", "/"]) {
+        await expect(client.remove(gone), gone).rejects.toThrow(/550/);
+      }
+    } finally {
+      client.close();
+    }
+    expect((await served()).equals(second)).toBe(true);
+    expect(readdirSync(school.recordingsDir).filter((f) => f.startsWith("."))).toEqual([]);
+  });
+
   it("serves over HTTP only plain recording names", async () => {
     for (const p of [
       "/ArticleRecording/..%2F..%2Fetc%2Fpasswd",
@@ -199,9 +261,11 @@ describe("the FTP server", () => {
   // ends with neither an end of data nor an error; with the size announced, a short file is
   // refused.
   it.each([
-    ["the control connection closes first", "control"],
-    ["the data ends short of the announced size", "short"],
-  ] as const)("keeps nothing of an upload when %s", async (_, how) => {
+    ["the control connection closes first", "control", "left-control.mp3"],
+    ["the data ends short of the announced size", "short", "left-short.mp3"],
+    ["a staged upload's control connection closes first", "control", ".stage-cut1"],
+    ["a staged upload ends short of the announced size", "short", ".stage-cut2"],
+  ] as const)("keeps nothing of an upload when %s", async (_, how, name) => {
     const control = net.connect(school.ftpPort, school.ftpHost);
     let heard = "";
     control.setEncoding("utf8").on("data", (d: string) => (heard += d));
@@ -225,7 +289,6 @@ describe("the FTP server", () => {
     const pasv = (await reply("227")).match(/(\d+),(\d+),(\d+),(\d+),(\d+),(\d+)/)!;
     const data = net.connect(Number(pasv[5]) * 256 + Number(pasv[6]), school.ftpHost);
     await new Promise((r) => data.once("connect", r));
-    const name = `left-${how}.mp3`;
     control.write(`STOR /ArticleRecording/${name}\r\n`);
     await reply("150");
     const temporary = () => readdirSync(school.recordingsDir).filter((f) => f.startsWith("."));
