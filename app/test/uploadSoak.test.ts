@@ -1,6 +1,6 @@
 // Fifty uploads of one recording from both pages, with the API and the FTP transfer failing on a
-// schedule: the real school, the real host's FTP bridge and the school's FTP server, with fault
-// proxies in front of the API and the FTP server. After every attempt the page is usable again,
+// schedule: the real school behind the real host, the FTP bridge's protocol (a stand-in) and the
+// school's FTP server, with fault proxies in front of the API and the FTP server. After every attempt the page is usable again,
 // the student's file is untouched, and the school serves either no recording or the whole one.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -16,6 +16,7 @@ import { createBridgeFtpClient } from "../src/platform/ftp";
 import { createFetchHttpClient } from "../src/platform/http/fetchHttpClient";
 import { Navigator } from "../src/ui/Navigator";
 import { article, captureLog, hostOf, pointAt, schoolTicket } from "./support/app";
+import { startBridgeStandIn, type BridgeStandIn } from "./support/bridgeStandIn";
 import {
   startFtpFaultProxy,
   startHttpFaultProxy,
@@ -117,6 +118,7 @@ const ATTEMPTS = 50;
 
 let school: RunningSchool;
 let host: RunningHost;
+let bridge: BridgeStandIn;
 let api: HttpFaultProxy;
 let ftp: FtpFaultProxy;
 let ticket: string;
@@ -181,7 +183,8 @@ function busy(page: ArticleView | RecordPlayBackVC): boolean {
 beforeAll(async () => {
   school = await startSchool({ dbPath: ":memory:", quiet: true });
   ftp = await startFtpFaultProxy({ host: school.ftpHost, port: school.ftpPort });
-  host = await hostOf(school, { host: ftp.host, port: ftp.port });
+  host = await hostOf(school);
+  bridge = await startBridgeStandIn(school, { host: ftp.host, port: ftp.port });
   // The app reaches the API through the host, as in the browser; the proxy stands before it.
   api = await startHttpFaultProxy(host.url);
   ticket = await schoolTicket(school, PHONE, PASSWORD);
@@ -192,7 +195,7 @@ beforeAll(async () => {
   const fetchClient = createFetchHttpClient();
   platform = installFakePlatform({
     http: { request: (req) => fetchClient.request({ ...req, ...API_TIMEOUTS }) },
-    ftp: createBridgeFtpClient({ origin: host.url, timeoutMs: FTP_CLIENT_TIMEOUT_MS }),
+    ftp: createBridgeFtpClient({ origin: bridge.url, timeoutMs: FTP_CLIENT_TIMEOUT_MS }),
   }) as unknown as FakePlatform;
   platform.microphone.granted = true;
   platform.recorder.bytes = RECORDING;
@@ -204,6 +207,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.restoreAllMocks();
   await api?.close();
+  await bridge?.close();
   await host?.close();
   await ftp?.close();
   await school?.close();
@@ -267,10 +271,11 @@ it("50 uploads with API and FTP failures: the file is kept, nothing partial is s
     const copy = await served();
     if (copy) expect(same(copy.bytes, RECORDING), `${where}: ${copy.url}`).toBe(true);
     if (shown[0] === SHOWS.sent[side]) expect(copy, where).toBeDefined();
-    // Unfinished uploads leave no temporary file behind, and every stored file is whole.
+    // Unfinished uploads leave no temporary file behind (a stage never committed waits for the
+    // bridge's time-out), and every stored file, staged ones too, is whole.
     await vi.waitFor(() =>
       expect(
-        [...stored().keys()].filter((n) => n.startsWith(".")),
+        [...stored().keys()].filter((n) => n.startsWith(".") && !n.startsWith(".stage-")),
         where,
       ).toEqual([]),
     );

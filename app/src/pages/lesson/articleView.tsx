@@ -429,7 +429,7 @@ export class ArticleView extends Page {
 
   /** "send". */
   _sendRecord(): void {
-    if (this.isUploading || !this._isCompleted()) return;
+    if (this.isUploading || this.recordingUpload.running || !this._isCompleted()) return;
     void this.recordPlayer?.pause();
     Loading.showLoading(this);
     this.uploadFile();

@@ -11,13 +11,13 @@ import { BarButton } from "../../views/BarButton";
 import { PositionBar, SliderDrag, type PositionUI } from "../../views/PositionSlider";
 import { ReadingHeader } from "./readingHeader";
 import { recordFilePath } from "./recordFile";
-import { RecordingUpload, sendForArticle } from "./recordingUpload";
+import { RecordingUpload, sendForArticle, UploadTexts } from "./recordingUpload";
 import "./recordPlayBackVC.css";
 
 export const RecordPlayBackTexts = {
   title: "我的录音",
   playMine: "播放我的录音",
-  noRecording: "你还没录音",
+  noRecording: UploadTexts.noRecording,
   uploaded: "上传成功",
   uploadFailed: "上传失败",
   playError: "Error",

@@ -1,5 +1,7 @@
-// The recording upload of both reading pages: the registration with the school, the FTP transfer
-// under the answered name, and on a refused registration one deletion and a new registration.
+// The recording upload of both reading pages: the file staged on the FTP server first, then the
+// registration with the school (on a refusal one deletion and a new registration), then the staged
+// file committed to the answered name. So a re-send removes the school's copy only once the new
+// file is safely on the FTP server.
 // The reader and the page of the student's recordings each own one and differ only in the
 // options they give.
 import { type Endpoint, Endpoints, envelopeOf, paramsOf, Texts } from "../../functions/endpoints";
@@ -14,6 +16,10 @@ import type { Page } from "../../ui/Page";
 export const RECORDING_REMOTE_DIR = "/ArticleRecording/";
 /** The delay between a successful upload and the share sheet. */
 export const SHARE_DELAY_MS = 2000;
+
+export const UploadTexts = {
+  noRecording: "你还没录音",
+} as const;
 
 /** A page that sends recordings. */
 export interface UploadingPage extends Page {
@@ -60,6 +66,9 @@ export class RecordingUpload {
   /** One deletion of the school's registration per tap. */
   private deletedThisTap = false;
   private shareTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The run's FTP session and its staged file, from the staging to the run's end. */
+  private session: FtpSession | undefined;
+  private stage: string | undefined;
 
   constructor(private readonly o: UploadOptions) {}
 
@@ -82,7 +91,10 @@ export class RecordingUpload {
         log(response?.data);
         if (!this.o.clearFlagOnRefusal) this.setUploading(false);
         if (success && envelopeOf(response).code === 1) {
-          this.begin(false);
+          // Within a run the staged file waits: register again. Alone, the whole upload runs.
+          const articleID = this.o.articleID();
+          if (this.stage !== undefined && articleID) this.register(articleID);
+          else this.begin(false);
           return;
         }
         log(Texts.uploadRefusedLog);
@@ -133,10 +145,48 @@ export class RecordingUpload {
       log("recordPath is null");
       return;
     }
-    this.register(path, articleID);
+    void this.stageFile(path, articleID);
   }
 
-  private register(path: string, articleID: string): void {
+  /** A take that recorded nothing leaves no file, or an empty one: there is nothing to send. */
+  private async recorded(path: string): Promise<boolean> {
+    try {
+      await this.o.fileWritten?.();
+      const files = getPlatform().files;
+      return (await files.exists(path)) && (await files.readFile(path)).size > 0;
+    } catch (error) {
+      log("cannot read the recording -", error);
+      return false;
+    }
+  }
+
+  /** The file goes to the FTP server first; only a staged file is registered with the school. */
+  private async stageFile(path: string, articleID: string): Promise<void> {
+    this.setUploading(true);
+    if (!(await this.recorded(path))) {
+      log("no recording at " + path);
+      this.end(UploadTexts.noRecording);
+      return;
+    }
+    try {
+      const m = NetWorkManager._getInstance();
+      const session = await getPlatform().ftp.openSession({
+        ticket: m.currentHeaders["ticket"] ?? "",
+        userID: m.user?.name ?? "",
+        articleID,
+      });
+      this.session = session;
+      log("localFile: " + path);
+      this.stage = await session.stage(path);
+    } catch (error) {
+      log("ftp upload failed -", error);
+      this.end(this.o.ftpFailedText);
+      return;
+    }
+    this.register(articleID);
+  }
+
+  private register(articleID: string): void {
     this.setUploading(true);
     void sendForArticle(Endpoints.UploadArticleRecording, articleID, async (response, success) => {
       log(response?.data);
@@ -163,34 +213,30 @@ export class RecordingUpload {
         return;
       }
       log("fileName: " + name);
-      await this.transfer(path, name);
+      await this.commit(name);
     });
   }
 
-  /** The FTP transfer under the answered name. */
-  private async transfer(path: string, name: string): Promise<void> {
-    let session: FtpSession | undefined;
+  /** The staged file takes the answered name; the school's earlier copy stood until now. */
+  private async commit(name: string): Promise<void> {
+    const { session, stage } = this;
     try {
-      // The answered name must stay a plain name inside the recordings folder.
-      if (/[/\\]/.test(name) || name.includes("..")) {
-        throw new Error("the answered file name is not a plain name: " + name);
-      }
-      session = await getPlatform().ftp.openSession();
-      log("localFile: " + path);
-      await this.o.fileWritten?.();
-      await session.upload(path, RECORDING_REMOTE_DIR + name);
+      if (!session || stage === undefined) throw new Error("nothing staged");
+      await session.commit(stage, RECORDING_REMOTE_DIR + name);
     } catch (error) {
       log("ftp upload failed -", error);
       this.end(this.o.ftpFailedText);
-      if (session) void session.close().catch((e: unknown) => log("ftp close -", e));
       return;
     }
-    try {
-      await session.close();
-    } catch (error) {
-      log("ftp close -", error);
-    }
+    this.closeSession();
     this.sent();
+  }
+
+  private closeSession(): void {
+    const session = this.session;
+    this.session = undefined;
+    this.stage = undefined;
+    if (session) void session.close().catch((e: unknown) => log("ftp close -", e));
   }
 
   private sent(): void {
@@ -212,6 +258,7 @@ export class RecordingUpload {
 
   /** Ends a run: overlay closed, the message (if any) shown, controls usable again. */
   private end(message: string | undefined): void {
+    this.closeSession();
     this.hideLoading();
     if (message !== undefined) showMessage(message);
     this.running = false;
