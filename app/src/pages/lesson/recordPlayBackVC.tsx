@@ -40,6 +40,9 @@ export class RecordPlayBackVC extends Page {
   isUploading = false;
 
   readonly slider = new SliderDrag(this, () => this.play());
+  /** Counts plays; the one that the player reported "stopped" for does not set `isPlaying`. */
+  private playAttempts = 0;
+  private failedAttempt: number | undefined;
   readonly recordingUpload = new RecordingUpload({
     page: this,
     articleID: () => this.article?.id,
@@ -68,6 +71,7 @@ export class RecordPlayBackVC extends Page {
           this.isPlaying = false;
         });
       } else if (state === "stopped") {
+        this.failedAttempt = this.playAttempts;
         this.setState(() => {
           this.isPlaying = false;
         });
@@ -135,10 +139,14 @@ export class RecordPlayBackVC extends Page {
       });
       return;
     }
+    // The position is read now: the player reports the restart's 0 before its play completes.
+    const offset = Math.trunc(this.progress);
+    const attempt = ++this.playAttempts;
     void this.audioPlayer.play({ kind: "url", url }).then(() => {
-      if (this.disposed) return;
+      // A play that failed ("stopped") stays on the play face.
+      if (this.disposed || this.failedAttempt === attempt) return;
       this.isPlaying = true;
-      void this.audioPlayer.seek(Math.trunc(this.progress));
+      void this.audioPlayer.seek(offset);
       this.setState();
     });
   }
