@@ -5,7 +5,8 @@ import {
   ExerciseDataLessonArticle,
   ExerciseDataLessonArticleParagraph,
 } from "../src/models/exercise_entity";
-import { ArticleView, BarState, parseDuration } from "../src/pages/lesson/articleView";
+import { ArticleView, BarState } from "../src/pages/lesson/articleView";
+import { parseDuration } from "../src/pages/lesson/articleTrack";
 import {
   ReadExerciseController,
   ReadExerciseList,

@@ -1,8 +1,9 @@
-// The reader's paragraph list: the paragraphs as one scrolling text, the current one highlighted,
-// scrolled to by the page through its `ParagraphScroller`.
+// The reader's body: its paragraph list (one scrolling text, the current paragraph highlighted,
+// scrolled to by the page through its `ParagraphScroller`) over the bar.
 import { useEffect, useRef } from "preact/hooks";
 import type { ExerciseDataLessonArticleParagraph } from "../../models/exercise_entity";
 import { prefersReducedMotion } from "../../ui/screen";
+import { ArticleBar, type BarOwner } from "./articleBar";
 import "./readExercise.css";
 
 /** The paragraph list's scroll handle; the view attaches the list to it. */
@@ -75,5 +76,30 @@ export function ParagraphList({
         </li>
       ))}
     </ul>
+  );
+}
+
+/** What the reader's body is drawn from. */
+export interface ArticleBodyOwner extends BarOwner {
+  readonly paragraphs: readonly ExerciseDataLessonArticleParagraph[];
+  readonly currentIndex: number;
+  readonly paragraphScroller: ParagraphScroller;
+  _tapParagraph(index: number): void;
+}
+
+/** The reader: the paragraph list over the bar's panel. */
+export function ArticleBody({ page }: { page: ArticleBodyOwner }) {
+  return (
+    <div class="article-view">
+      <ParagraphList
+        paragraphs={page.paragraphs}
+        currentIndex={page.currentIndex}
+        scroller={page.paragraphScroller}
+        onTap={(i) => page._tapParagraph(i)}
+      />
+      <div class="article-bar-panel">
+        <ArticleBar page={page} />
+      </div>
+    </div>
   );
 }

@@ -68,18 +68,35 @@ export class ArticleRecorder {
     }
   }
 
-  /** Starts a take into `path`; the start goes on behind the caller (see `stop`). */
-  start(path: string, onError: (kind: RecorderErrorKind) => void): void {
+  /**
+   * Starts a take into `path`; the start goes on behind the caller (see `stop`). A start that
+   * fails (no microphone to open, the recorder taken) is told to `onStartFailed` once it is over.
+   */
+  start(path: string, onError: (kind: RecorderErrorKind) => void, onStartFailed: () => void): void {
+    let starting = true;
+    let failed = false;
+    const report = (kind: RecorderErrorKind) => {
+      if (starting) failed = true;
+      onError(kind);
+    };
     let started: Promise<void>;
     try {
       if (!this.recorder || this.used) this.recorder = getPlatform().recorder.create();
       const recorder = this.recorder;
       this.used = true;
-      started = recorder.start(path, onError);
+      started = recorder.start(path, report);
     } catch (error) {
       started = Promise.reject(error);
     }
-    this.started = started.catch((error: unknown) => log("unknown", error));
+    this.started = started
+      .catch((error: unknown) => {
+        log("unknown", error);
+        failed = true;
+      })
+      .then(() => {
+        starting = false;
+        if (failed) onStartFailed();
+      });
   }
 
   /** Stops the take, or lets go of the recorder made ready; resolves once the file is written. */

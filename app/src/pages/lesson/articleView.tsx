@@ -17,7 +17,6 @@ import type { AudioPlayer } from "../../platform/types";
 import { Page } from "../../ui/Page";
 import { SliderDrag } from "../../views/PositionSlider";
 import {
-  ArticleBar,
   BarState,
   completedFace,
   normalFace,
@@ -27,15 +26,14 @@ import {
   type ReadRecordUI,
   type RecordingUI,
 } from "./articleBar";
-import { ParagraphList, ParagraphScroller } from "./articleParagraphs";
+import { ArticleBody, ParagraphScroller } from "./articleParagraphs";
 import { afterNextFrame, ArticleRecorder, microphoneGranted } from "./articleRecorder";
 import { parseDuration, placeOf, startOf } from "./articleTrack";
-import { recordFilePath } from "./recordFile";
+import { hasAudio, recordFilePath } from "./recordFile";
 import { RecordingUpload } from "./recordingUpload";
 import "./readExercise.css";
 
 export { BarState } from "./articleBar";
-export { parseDuration } from "./articleTrack";
 
 export const RECORD_TICK_MS = 100;
 export const SCROLL_MS = 100;
@@ -44,6 +42,7 @@ export const ArticleTexts = {
   noPermission: "No microphone permission",
   uploaded: "上传成功,录音已自动保存到我的录音里",
   ftpFailed: "录音上传失败",
+  microphoneFailed: "The microphone could not be used",
 } as const;
 
 export class ArticleView extends Page {
@@ -82,6 +81,9 @@ export class ArticleView extends Page {
     share: () => this.share(),
   });
   private startingRecord = false;
+  /** Counts the takes of this page; the last one that could not record. */
+  private takes = 0;
+  private failedTake: number | undefined;
   private listenedRecordPlayer: AudioPlayer | undefined;
   private openingMine = false;
 
@@ -111,20 +113,10 @@ export class ArticleView extends Page {
 
     this.audioPlayer.onStateChanged((state) => {
       if (state !== "completed") return;
-      switch (this.barState) {
-        case BarState.normal:
-          this.playNext();
-          break;
-        case BarState.readRecord:
-        case BarState.completed_pause:
-        case BarState.completed_playing:
-          this.setState(() => {
-            this.barState = BarState.completed_pause;
-          });
-          break;
-        case BarState.recording:
-          // The recording goes on; only the student's stop ends it.
-          break;
+      if (this.barState === BarState.normal) this.playNext();
+      // While recording the take goes on; only the student's stop ends it.
+      else if (this.barState !== BarState.recording) {
+        this.setState(() => (this.barState = BarState.completed_pause));
       }
     });
     this.audioPlayer.onPosition((position) => {
@@ -271,20 +263,19 @@ export class ArticleView extends Page {
     this.recorder.prepare();
   }
 
-  /** "我的": the page of the student's recording of this article. */
+  /** "我的": the page of the student's recording of this article (its code loads on demand). */
   async _openMine(): Promise<void> {
     if (this.openingMine) return;
     this.openingMine = true;
-    try {
-      const { RecordPlayBackVC } = await import("./recordPlayBackVC");
-      if (this.disposed) return;
-      void navigatorPushAction(this, new RecordPlayBackVC(this.title, this.article));
-    } catch (error) {
+    const opened = import("./recordPlayBackVC").then(({ RecordPlayBackVC }) => {
+      if (!this.disposed)
+        void navigatorPushAction(this, new RecordPlayBackVC(this.title, this.article));
+    });
+    await opened.catch((error: unknown) => {
       log("cannot open the recordings page -", error);
       showMessage(Texts.error);
-    } finally {
-      this.openingMine = false;
-    }
+    });
+    this.openingMine = false;
   }
 
   /** The close button of the readRecord face. */
@@ -330,7 +321,12 @@ export class ArticleView extends Page {
 
       // The face does not wait for the microphone to open: the start goes on behind it, and a
       // stop or the page's close waits for it (see stopRecorder).
-      this.recorder.start(path, (kind) => log(kind));
+      const take = ++this.takes;
+      this.recorder.start(
+        path,
+        (kind) => log(kind),
+        () => this._microphoneFailed(take),
+      );
       this.recordTimer = setInterval(() => {
         this.setState(() => {
           this.recordSeconds = Math.round((this.recordSeconds + 0.1) * 10) / 10;
@@ -360,13 +356,38 @@ export class ArticleView extends Page {
     this.setState(() => this._toNormal());
   }
 
-  /** The stop button of the recording face. */
+  /** The stop button of the recording face; a take that wrote no audio is not offered. */
   _stopRecording(): void {
     if (this.barState !== BarState.recording) return;
-    void this.stopRecorder();
+    const take = this.takes;
+    void this.stopRecorder().then(() => this._checkTake(take));
     this.setState(() => {
       this.barState = BarState.completed_pause;
     });
+  }
+
+  private async _checkTake(take: number): Promise<void> {
+    const path = this.recordPath;
+    if (path === undefined || take !== this.takes || this.failedTake === take) return;
+    if (!(await hasAudio(path))) this._microphoneFailed(take);
+  }
+
+  /** The take could not record: back to the record face, and the student is told. */
+  private _microphoneFailed(take: number): void {
+    const completed = this._isCompleted() && !this.isUploading;
+    if (this.disposed || take !== this.takes || this.failedTake === take) return;
+    if (this.barState !== BarState.recording && !completed) return;
+    this.failedTake = take;
+    if (this.recordTimer !== undefined) clearInterval(this.recordTimer);
+    this.recordTimer = undefined;
+    this._releaseRecordPlayer();
+    this.setState(() => {
+      this.barState = BarState.readRecord;
+      this.recordSeconds = 0;
+      this.recordPlayPosition = 0;
+      this.recordPath = undefined;
+    });
+    showMessage(ArticleTexts.microphoneFailed);
   }
 
   async playRecord(): Promise<void> {
@@ -376,10 +397,11 @@ export class ArticleView extends Page {
     const player = this.recordPlayer;
     if (this.listenedRecordPlayer !== player) {
       this.listenedRecordPlayer = player;
+      // The end of the take, or a play that failed: back to the play face.
       player.onStateChanged((state) => {
-        if (state !== "completed" || player !== this.recordPlayer) return;
+        if ((state !== "completed" && state !== "stopped") || player !== this.recordPlayer) return;
         this.setState(() => {
-          this.barState = BarState.completed_pause;
+          if (this._isCompleted()) this.barState = BarState.completed_pause;
         });
       });
       player.onPosition((position) => {
@@ -492,21 +514,5 @@ export class ArticleView extends Page {
     }
   }
 
-  readonly view = ArticleViewView;
-}
-
-function ArticleViewView({ page }: { page: ArticleView }) {
-  return (
-    <div class="article-view">
-      <ParagraphList
-        paragraphs={page.paragraphs}
-        currentIndex={page.currentIndex}
-        scroller={page.paragraphScroller}
-        onTap={(i) => page._tapParagraph(i)}
-      />
-      <div class="article-bar-panel">
-        <ArticleBar page={page} />
-      </div>
-    </div>
-  );
+  readonly view = ArticleBody;
 }

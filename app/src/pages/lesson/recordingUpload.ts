@@ -11,6 +11,7 @@ import { Loading, showMessage } from "../../functions/packageFunctions";
 import { getPlatform } from "../../platform";
 import type { FtpSession } from "../../platform/types";
 import type { Page } from "../../ui/Page";
+import { hasAudio } from "./recordFile";
 
 /** The folder of the FTP server that receives recordings. */
 export const RECORDING_REMOTE_DIR = "/ArticleRecording/";
@@ -148,22 +149,12 @@ export class RecordingUpload {
     void this.stageFile(path, articleID);
   }
 
-  /** A take that recorded nothing leaves no file, or an empty one: there is nothing to send. */
-  private async recorded(path: string): Promise<boolean> {
-    try {
-      await this.o.fileWritten?.();
-      const files = getPlatform().files;
-      return (await files.exists(path)) && (await files.readFile(path)).size > 0;
-    } catch (error) {
-      log("cannot read the recording -", error);
-      return false;
-    }
-  }
-
   /** The file goes to the FTP server first; only a staged file is registered with the school. */
   private async stageFile(path: string, articleID: string): Promise<void> {
     this.setUploading(true);
-    if (!(await this.recorded(path))) {
+    // A take that recorded nothing has nothing to send.
+    await this.o.fileWritten?.().catch(() => undefined);
+    if (!(await hasAudio(path))) {
       log("no recording at " + path);
       this.end(UploadTexts.noRecording);
       return;

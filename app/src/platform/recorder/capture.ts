@@ -102,7 +102,9 @@ class BrowserCapture implements Capture {
     this.node.port.postMessage({ type: "flush" });
     this.worker.postMessage({ type: "finish" } satisfies ToEncoder);
     try {
-      return new Uint8Array((await done).mp3);
+      const { mp3, samples } = await done;
+      // A microphone that gave no samples recorded nothing: no file, whatever the encoder framed.
+      return samples > 0 ? new Uint8Array(mp3) : new Uint8Array(0);
     } finally {
       this.abort();
     }
