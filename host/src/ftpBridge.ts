@@ -126,7 +126,8 @@ export interface FtpBridge {
 }
 
 export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
-  const limits = { ...DEFAULT_FTP_LIMITS, ...opts.limits };
+  const given = Object.entries(opts.limits ?? {}).filter(([, v]) => v !== undefined);
+  const limits: FtpBridgeLimits = { ...DEFAULT_FTP_LIMITS, ...Object.fromEntries(given) };
   const { log } = opts;
   const queue = new SessionQueue(limits);
   const store = new FtpStore(opts.account, log);
