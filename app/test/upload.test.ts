@@ -1,6 +1,6 @@
-// The recording upload of both pages against the real school and its real FTP server, the API
-// through the real host, the FTP bridge's stage-then-commit protocol through a stand-in; a tiny
-// purpose-made server for the answers the school never gives.
+// The recording upload of both pages against the real school, its real FTP server and the real
+// host's FTP bridge (stage, then commit); a tiny purpose-made server for the answers the school
+// never gives.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -23,7 +23,6 @@ import {
   schoolRequests,
   schoolTicket,
 } from "./support/app";
-import { startBridgeStandIn, type BridgeStandIn } from "./support/bridgeStandIn";
 import { closedPort, json, startServer, type TestServer } from "./support/testServer";
 
 const PHONE = "13800000001";
@@ -41,8 +40,16 @@ function firstClip(): string {
 
 let school: RunningSchool;
 let host: RunningHost;
-let bridge: BridgeStandIn;
-let downBridge: BridgeStandIn;
+let downHost: RunningHost;
+/** The bridge steps the FTP client took ("stage", "commit") with their answers' status. */
+const bridgeCalls: Array<{ step: string; status: number }> = [];
+const bridge = { calls: bridgeCalls };
+const watchedFetch: typeof fetch = async (input, init) => {
+  const res = await fetch(input, init);
+  const step = new URL(String(input)).pathname.split("/").pop()!;
+  bridgeCalls.push({ step, status: res.status });
+  return res;
+};
 let faults: TestServer;
 let ticket: string;
 let platform: FakePlatform;
@@ -58,7 +65,7 @@ function signedInAt(origin: string) {
 /** The platform with the FTP client of the browser build, talking to `bridge`. */
 function usePlatform(to: { url: string }) {
   platform = installFakePlatform({
-    ftp: createBridgeFtpClient({ origin: to.url }),
+    ftp: createBridgeFtpClient({ origin: to.url, fetch: watchedFetch }),
   }) as unknown as FakePlatform;
   platform.microphone.granted = true;
   platform.recorder.bytes = MP3;
@@ -118,22 +125,20 @@ function keep<T extends Page>(page: T): T {
 beforeAll(async () => {
   school = await startSchool({ dbPath: ":memory:", quiet: true, testLog: true });
   host = await hostOf(school);
-  bridge = await startBridgeStandIn(school);
-  downBridge = await startBridgeStandIn(school, { port: await closedPort() });
+  downHost = await hostOf(school, { port: await closedPort() });
   faults = await startServer((_req, res) => json(res, 404, {}));
   ticket = await schoolTicket(school, PHONE, PASSWORD);
 });
 
 afterAll(async () => {
   await faults.close();
-  await downBridge.close();
-  await bridge.close();
+  await downHost.close();
   await host.close();
   await school.close();
 });
 
 beforeEach(async () => {
-  usePlatform(bridge);
+  usePlatform(host);
   bridge.calls.length = 0;
   Navigator.reset({ history: null, animate: false });
   Loading.isShow = false;
@@ -227,7 +232,7 @@ describe("sending from the reader", () => {
   });
 
   it("the FTP server down: '录音上传失败', controls usable, nothing registered", async () => {
-    usePlatform(downBridge);
+    usePlatform(downHost);
     const view = await recorded();
     view._sendRecord();
     await vi.waitFor(() => expect(toasts()).toEqual(["录音上传失败"]), { timeout: 10000 });
@@ -308,7 +313,7 @@ describe("sending from the page of the student's recordings", () => {
   });
 
   it("the FTP server down: '上传失败' and the button works again", async () => {
-    usePlatform(downBridge);
+    usePlatform(downHost);
     await localFile();
     const page = keep(new RecordPlayBackVC(TITLE, article()));
     page.uploadFile();
@@ -331,7 +336,7 @@ describe("a re-send keeps the school's copy until the new one is safe", () => {
     const before = await registered();
     await clearSchoolRequests(school);
 
-    usePlatform(downBridge);
+    usePlatform(downHost);
     await localFile();
     const page = keep(new RecordPlayBackVC(TITLE, article()));
     page.uploadFile();

@@ -1,6 +1,6 @@
 // Fifty uploads of one recording from both pages, with the API and the FTP transfer failing on a
-// schedule: the real school behind the real host, the FTP bridge's protocol (a stand-in) and the
-// school's FTP server, with fault proxies in front of the API and the FTP server. After every attempt the page is usable again,
+// schedule: the real school, the real host's FTP bridge and the school's FTP server, with fault
+// proxies in front of the API and the FTP server. After every attempt the page is usable again,
 // the student's file is untouched, and the school serves either no recording or the whole one.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -16,7 +16,6 @@ import { createBridgeFtpClient } from "../src/platform/ftp";
 import { createFetchHttpClient } from "../src/platform/http/fetchHttpClient";
 import { Navigator } from "../src/ui/Navigator";
 import { article, captureLog, hostOf, pointAt, schoolTicket } from "./support/app";
-import { startBridgeStandIn, type BridgeStandIn } from "./support/bridgeStandIn";
 import {
   startFtpFaultProxy,
   startHttpFaultProxy,
@@ -118,7 +117,6 @@ const ATTEMPTS = 50;
 
 let school: RunningSchool;
 let host: RunningHost;
-let bridge: BridgeStandIn;
 let api: HttpFaultProxy;
 let ftp: FtpFaultProxy;
 let ticket: string;
@@ -183,8 +181,7 @@ function busy(page: ArticleView | RecordPlayBackVC): boolean {
 beforeAll(async () => {
   school = await startSchool({ dbPath: ":memory:", quiet: true });
   ftp = await startFtpFaultProxy({ host: school.ftpHost, port: school.ftpPort });
-  host = await hostOf(school);
-  bridge = await startBridgeStandIn(school, { host: ftp.host, port: ftp.port });
+  host = await hostOf(school, { host: ftp.host, port: ftp.port });
   // The app reaches the API through the host, as in the browser; the proxy stands before it.
   api = await startHttpFaultProxy(host.url);
   ticket = await schoolTicket(school, PHONE, PASSWORD);
@@ -195,7 +192,7 @@ beforeAll(async () => {
   const fetchClient = createFetchHttpClient();
   platform = installFakePlatform({
     http: { request: (req) => fetchClient.request({ ...req, ...API_TIMEOUTS }) },
-    ftp: createBridgeFtpClient({ origin: bridge.url, timeoutMs: FTP_CLIENT_TIMEOUT_MS }),
+    ftp: createBridgeFtpClient({ origin: host.url, timeoutMs: FTP_CLIENT_TIMEOUT_MS }),
   }) as unknown as FakePlatform;
   platform.microphone.granted = true;
   platform.recorder.bytes = RECORDING;
@@ -207,7 +204,6 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.restoreAllMocks();
   await api?.close();
-  await bridge?.close();
   await host?.close();
   await ftp?.close();
   await school?.close();
