@@ -55,6 +55,25 @@ export function ensureChromium() {
   return found;
 }
 
+/** Debian's vsftpd, the standard FTP server the host's FTP bridge is tested against. */
+export const VSFTPD = "/usr/sbin/vsftpd";
+
+export function ensureFtpServer() {
+  if (existsSync(VSFTPD)) return VSFTPD;
+  if (process.getuid?.() === 0 && which("apt-get")) {
+    run("apt-get update -qq");
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends vsftpd");
+  }
+  if (!existsSync(VSFTPD)) {
+    console.warn(
+      "vsftpd is missing: the FTP bridge's tests against it are skipped. Run the tests as root " +
+        "once (they install Debian's 'vsftpd') or install it yourself.",
+    );
+    return "";
+  }
+  return VSFTPD;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensurePackages();
   if (process.argv.includes("--chromium")) ensureChromium();

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensurePackages, ensureChromium } from "./ensure.mjs";
+import { ensurePackages, ensureChromium, ensureFtpServer } from "./ensure.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -12,6 +12,7 @@ const only = args.includes("--unit") ? "unit" : args.includes("--e2e") ? "e2e" :
 
 ensurePackages();
 const chromium = only === "unit" ? "" : ensureChromium();
+if (only !== "e2e") ensureFtpServer();
 mkdirSync(path.join(root, "test-results"), { recursive: true });
 
 function run(cmd, cmdArgs, env = {}) {

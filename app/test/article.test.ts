@@ -5,13 +5,12 @@ import {
   ExerciseDataLessonArticle,
   ExerciseDataLessonArticleParagraph,
 } from "../src/models/exercise_entity";
+import { ArticleView, BarState } from "../src/pages/lesson/articleView";
+import { parseDuration } from "../src/pages/lesson/articleTrack";
 import {
-  ArticleView,
-  BarState,
   ReadExerciseController,
   ReadExerciseList,
   paragraphNumber,
-  parseDuration,
   sortParagraphs,
 } from "../src/pages/lesson/readExercise";
 import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
@@ -179,9 +178,9 @@ describe("the reference playback as one track", () => {
     async (value, index, seek, start) => {
       const { view, ref } = reader();
       view.isPlaying = true;
-      view._startSliderDrag();
-      view._moveSlider(value);
-      view._endSliderDrag(value);
+      view.slider.start();
+      view.slider.move(value);
+      view.slider.end(value);
       await flush();
       expect(ref.calls).toEqual([
         { op: "pause" },
@@ -202,7 +201,7 @@ describe("the reference playback as one track", () => {
     view.setProgress(40);
     expect(view.progress).toBe(30.5);
     view.isPlaying = true;
-    view._endSliderDrag(30.5);
+    view.slider.end(30.5);
     expect(ref.ops()).toEqual([]);
     expect(view.isPlaying).toBe(false);
 

@@ -153,9 +153,9 @@ describe("fake platform", () => {
     await rec.stop();
     expect(await p.files.exists(`${dir}/a.mp3`)).toBe(true);
 
-    const session = await p.ftp.openSession();
-    await session.upload(`${dir}/a.mp3`, "/ArticleRecording/a.mp3");
-    await expect(session.upload(`${dir}/missing.mp3`, "/ArticleRecording/b.mp3")).rejects.toThrow();
+    const session = await p.ftp.openSession({ ticket: "t", userID: "u", articleID: "1" });
+    await session.commit(await session.stage(`${dir}/a.mp3`), "/ArticleRecording/a.mp3");
+    await expect(session.stage(`${dir}/missing.mp3`)).rejects.toThrow();
     await session.close();
     expect(p.ftp.uploads).toEqual([
       { localPath: `${dir}/a.mp3`, remotePath: "/ArticleRecording/a.mp3", size: 4 },

@@ -66,7 +66,7 @@ describe("the page of the student's recording", () => {
     await vi.waitFor(() => expect(page.isFetching).toBe(false));
     expect(page.audioUrl).toBeUndefined();
     expect(player.ops()).toEqual([]);
-    expect(page.buildNormalUI()).toMatchObject({ progressText: "00:00", totalText: "00:00" });
+    expect(page.buildNormalUI()).toMatchObject({ positionText: "00:00", totalText: "00:00" });
     // Play without a known copy does nothing.
     page._tapPlayButton();
     expect([page.isPlaying, player.ops()]).toEqual([false, []]);
@@ -74,7 +74,7 @@ describe("the page of the student's recording", () => {
 
   it("loads the copy, shows its length, and plays from the whole seconds of the position", async () => {
     const { page, player } = await opened();
-    expect(page.buildNormalUI()).toMatchObject({ progressText: "00:00", totalText: "00:12" });
+    expect(page.buildNormalUI()).toMatchObject({ positionText: "00:00", totalText: "00:12" });
     page._tapPlayButton();
     await flush();
     expect(player.calls.slice(-2)).toEqual([
@@ -84,20 +84,33 @@ describe("the page of the student's recording", () => {
     expect(page.buildNormalUI().playImage).toBe("images/pause_recording_article.png");
 
     // The slider at 7.8, released while playing: restarts and seeks to second 7.
-    page._startSliderDrag();
-    page._moveSlider(7.8);
-    page._endSliderDrag(7.8);
+    page.slider.start();
+    page.slider.move(7.8);
+    page.slider.end(7.8);
     await flush();
     expect(player.calls.slice(-3)).toEqual([
       { op: "pause" },
       { op: "play", source: { kind: "url", url: "http://media.test/mine.mp3" } },
       { op: "seek", seconds: 7 },
     ]);
+    expect(page.progress).toBe(7);
     player.emitPosition(20);
     expect(page.progress).toBe(12.5);
     page._tapPlayButton();
     expect(page.isPlaying).toBe(false);
     expect(player.ops().at(-1)).toBe("pause");
+
+    // Paused, dragged to 10.4, then play: from second 10, not from the restart's 0.
+    page.slider.start();
+    page.slider.move(10.4);
+    page.slider.end(10.4);
+    page._tapPlayButton();
+    await flush();
+    expect(player.calls.slice(-2)).toEqual([
+      { op: "play", source: { kind: "url", url: "http://media.test/mine.mp3" } },
+      { op: "seek", seconds: 10 },
+    ]);
+    expect([page.progress, page.isPlaying]).toEqual([10, true]);
   });
 
   it("play at the end starts again from 0; the end of playback shows play again", async () => {
@@ -111,13 +124,26 @@ describe("the page of the student's recording", () => {
     expect(player.calls.at(-1)).toEqual({ op: "seek", seconds: 0 });
   });
 
-  it("a failed playback shows 'Error' and the play face", async () => {
+  it("a failed playback shows 'Error' and the play face; one tap plays again", async () => {
     const { page, player } = await opened();
+    // As the browser's player: "stopped", then its play completes.
+    player.failPlay = true;
     page._tapPlayButton();
     await flush();
-    player.emitState("stopped");
     expect(platform.toast.texts).toEqual(["Error"]);
+    expect([page.isPlaying, page.buildNormalUI().playImage]).toEqual([
+      false,
+      "images/play_recordedArticle.png",
+    ]);
+    expect(player.ops().at(-1)).toBe("play");
+    // Failing while it plays: the same.
+    player.failPlay = false;
+    page._tapPlayButton();
+    await flush();
+    expect(page.isPlaying).toBe(true);
+    player.emitState("stopped");
     expect(page.buildNormalUI().playImage).toBe("images/play_recordedArticle.png");
+    expect(platform.toast.texts).toEqual(["Error", "Error"]);
   });
 
   it("one request at a time; none without an article id; answers without audio change nothing", async () => {

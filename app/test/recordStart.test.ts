@@ -7,7 +7,7 @@ import {
   ExerciseDataLessonArticle,
   ExerciseDataLessonArticleParagraph,
 } from "../src/models/exercise_entity";
-import { ArticleView, BarState } from "../src/pages/lesson/readExercise";
+import { ArticleView, BarState } from "../src/pages/lesson/articleView";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { BrowserFileSystem, FakeFileSystem } from "../src/platform/files";
 import { CaptureMp3Recorder, type Capture, type CaptureSource } from "../src/platform/recorder";
@@ -106,17 +106,52 @@ describe("the record tap", () => {
     expect(view.recordTimer).toBeUndefined();
   });
 
-  it("a start that fails after the face is shown is only logged; the counter goes on", async () => {
+  it.each([
+    ["cannot start (no capture device)", () => (platform.recorder.startFailure = "unknown")],
+    ["records no audio", () => (platform.recorder.bytes = new Uint8Array(0))],
+  ])(
+    "a microphone that %s: back to the record face with a message; the next take works",
+    async (_what, breakIt) => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      breakIt();
+      const view = reader();
+      view._openRecordBar();
+      await view.startRecord();
+      await flush();
+      // A start failure ends the take at once; a take without audio ends at its stop.
+      if (view.barState === BarState.recording) view._stopRecording();
+      await vi.waitFor(() => expect(view.barState).toBe(BarState.readRecord));
+      expect(platform.toast.texts).toEqual(["The microphone could not be used"]);
+      expect([view.recordTimer, view.recordSeconds, view.recordPath]).toEqual([
+        undefined,
+        0,
+        undefined,
+      ]);
+      vi.advanceTimersByTime(1000);
+      expect(view.recordSeconds).toBe(0);
+
+      platform.recorder.startFailure = undefined;
+      platform.recorder.bytes = TAKE;
+      await view.startRecord();
+      vi.advanceTimersByTime(1000);
+      view._stopRecording();
+      await vi.waitFor(() => expect(platform.files.bytes(PATH)).toEqual(TAKE));
+      await flush();
+      expect([view.barState, view.recordSeconds]).toEqual([BarState.completed_pause, 1]);
+      expect(platform.toast.texts).toHaveLength(1);
+    },
+  );
+
+  it("a failure while recording is only logged; the counter goes on", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    platform.recorder.startFailure = "permissionError";
     const view = reader();
     view._openRecordBar();
     await view.startRecord();
     await flush();
-    expect(lines).toContain("permissionError");
+    platform.recorder.recorders.at(-1)!.fail("ioError");
     vi.advanceTimersByTime(1000);
-    expect(view.barState).toBe(BarState.recording);
-    expect(view.recordSeconds).toBe(1);
+    expect(lines).toContain("ioError");
+    expect([view.barState, view.recordSeconds]).toEqual([BarState.recording, 1]);
     expect(platform.toast.texts).toEqual([]);
   });
 });

@@ -159,6 +159,16 @@ describe("capture recorder", () => {
     expect(errors).toEqual([]);
   });
 
+  it("a take without audio is an ioError and writes no file", async () => {
+    const { files, recorder, errors, onError } = await setup(() =>
+      Promise.resolve(new ScriptedCapture(new Uint8Array(0))),
+    );
+    await recorder.start(PATH, onError);
+    await recorder.stop();
+    expect(errors).toEqual(["ioError"]);
+    expect(await files.exists(PATH)).toBe(false);
+  });
+
   it("a failed write is an ioError and leaves the previous file as it was", async () => {
     const { files, recorder, errors, onError } = await setup();
     await files.writeFile(PATH, new Blob(["old take"]));

@@ -1,5 +1,6 @@
 // The recording upload of both pages against the real school, its real FTP server and the real
-// host's FTP bridge; a tiny purpose-made server for the answers the school never gives.
+// host's FTP bridge (stage, then commit); a tiny purpose-made server for the answers the school
+// never gives.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,7 +8,7 @@ import type { RunningHost } from "../../host/src/server";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
-import { ArticleView, BarState } from "../src/pages/lesson/readExercise";
+import { ArticleView, BarState } from "../src/pages/lesson/articleView";
 import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { createBridgeFtpClient } from "../src/platform/ftp";
@@ -40,6 +41,15 @@ function firstClip(): string {
 let school: RunningSchool;
 let host: RunningHost;
 let downHost: RunningHost;
+/** The bridge steps the FTP client took ("stage", "commit") with their answers' status. */
+const bridgeCalls: Array<{ step: string; status: number }> = [];
+const bridge = { calls: bridgeCalls };
+const watchedFetch: typeof fetch = async (input, init) => {
+  const res = await fetch(input, init);
+  const step = new URL(String(input)).pathname.split("/").pop()!;
+  bridgeCalls.push({ step, status: res.status });
+  return res;
+};
 let faults: TestServer;
 let ticket: string;
 let platform: FakePlatform;
@@ -53,19 +63,20 @@ function signedInAt(origin: string) {
 }
 
 /** The platform with the FTP client of the browser build, talking to `bridge`. */
-function usePlatform(bridge: RunningHost) {
+function usePlatform(to: { url: string }) {
   platform = installFakePlatform({
-    ftp: createBridgeFtpClient({ origin: bridge.url }),
+    ftp: createBridgeFtpClient({ origin: to.url, fetch: watchedFetch }),
   }) as unknown as FakePlatform;
   platform.microphone.granted = true;
   platform.recorder.bytes = MP3;
 }
 
-/** Names of the school's recording calls since the last clear, e.g. ["Upload", "Delete"]. */
-async function recordingCalls(): Promise<string[]> {
+/** Names of the school's recording calls since the last clear, e.g. ["Upload", "Delete"]; the
+ * reads ("Get", of the page, the bridge and the test) only when asked for. */
+async function recordingCalls(withReads = false): Promise<string[]> {
   return (await schoolRequests(school))
     .map((r) => r.path.replace("/api/orvane/", "").replace("ArticleRecording", ""))
-    .filter((n) => ["Upload", "Delete", "Get"].includes(n));
+    .filter((n) => ["Upload", "Delete", ...(withReads ? ["Get"] : [])].includes(n));
 }
 
 /** A reader with a finished recording, bar in completed_pause. */
@@ -128,6 +139,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   usePlatform(host);
+  bridge.calls.length = 0;
   Navigator.reset({ history: null, animate: false });
   Loading.isShow = false;
   // The app reaches the school's API through the host, as in the browser.
@@ -143,7 +155,7 @@ afterEach(() => {
 });
 
 describe("sending from the reader", () => {
-  it("first upload: registration, FTP under the answered name, message, share two seconds later", async () => {
+  it("first upload: staged, registered, committed under the answered name; message, share two seconds later", async () => {
     const view = await recorded();
     view._sendRecord();
     expect(Loading.isShow).toBe(true);
@@ -169,7 +181,12 @@ describe("sending from the reader", () => {
     expect(Date.now() - doneAt).toBeGreaterThanOrEqual(1900);
     expect(platform.share.shared[0]).toEqual({ path: LOCAL, contentType: "file" });
     expect(view.isUploading).toBe(false);
-    expect(await recordingCalls()).toEqual(["Upload", "Get"]);
+    // The bridge checks the ticket before the registration and the name after it; then the test.
+    expect(await recordingCalls(true)).toEqual(["Get", "Upload", "Get", "Get"]);
+    expect(bridge.calls).toEqual([
+      { step: "stage", status: 200 },
+      { step: "commit", status: 200 },
+    ]);
   });
 
   it("second upload goes through the deletion round and shows one success message", async () => {
@@ -214,15 +231,15 @@ describe("sending from the reader", () => {
     expect(await recordingCalls()).toEqual([]);
   });
 
-  it("the FTP server down: '录音上传失败', controls usable, registration left on the server", async () => {
+  it("the FTP server down: '录音上传失败', controls usable, nothing registered", async () => {
     usePlatform(downHost);
     const view = await recorded();
     view._sendRecord();
     await vi.waitFor(() => expect(toasts()).toEqual(["录音上传失败"]), { timeout: 10000 });
     expect(view.isUploading).toBe(false);
     expect(Loading.isShow).toBe(false);
-    expect((await registered()).Code).toBe(0);
-    expect(await recordingCalls()).toContain("Upload");
+    expect(await registered()).toMatchObject({ Code: 0, Data: null });
+    expect(await recordingCalls()).toEqual([]);
     // The controls work again: cancel returns the bar to normal.
     view._cancelRecord();
     expect(view.barState).toBe(BarState.normal);
@@ -276,7 +293,7 @@ describe("sending from the page of the student's recordings", () => {
     await vi.waitFor(() => expect(platform.share.shared).toHaveLength(1), { timeout: 3000 });
     expect(platform.share.shared[0]).toEqual({ path: LOCAL, contentType: "file" });
     expect(page.isUploading).toBe(false);
-    expect(await recordingCalls()).toEqual(["Get", "Upload", "Get"]);
+    expect(await recordingCalls()).toEqual(["Upload"]);
   });
 
   it("again: the deletion round, then one success; a double tap meanwhile is 'upload failed'", async () => {
@@ -292,11 +309,7 @@ describe("sending from the page of the student's recordings", () => {
     page.uploadFile();
     await vi.waitFor(() => expect(toasts()).toContain("上传成功"));
     expect(toasts()).toEqual(["upload failed", "上传成功"]);
-    expect((await recordingCalls()).filter((c) => c !== "Get")).toEqual([
-      "Upload",
-      "Delete",
-      "Upload",
-    ]);
+    expect(await recordingCalls()).toEqual(["Upload", "Delete", "Upload"]);
   });
 
   it("the FTP server down: '上传失败' and the button works again", async () => {
@@ -310,12 +323,64 @@ describe("sending from the page of the student's recordings", () => {
     // Registered but not received: the next tap goes through the deletion round.
     page.uploadFile();
     await vi.waitFor(() => expect(toasts()).toEqual(["上传失败"]), { timeout: 10000 });
-    expect((await recordingCalls()).filter((c) => c !== "Get")).toEqual([
-      "Upload",
-      "Upload",
-      "Delete",
-      "Upload",
-    ]);
+    expect(await recordingCalls()).toEqual([]);
+  });
+});
+
+describe("a re-send keeps the school's copy until the new one is safe", () => {
+  it("the FTP server down during a re-send: nothing is deleted, the earlier copy still plays", async () => {
+    await localFile();
+    const first = keep(new RecordPlayBackVC(TITLE, article()));
+    first.uploadFile();
+    await vi.waitFor(() => expect(toasts()).toEqual(["上传成功"]));
+    const before = await registered();
+    await clearSchoolRequests(school);
+
+    usePlatform(downHost);
+    await localFile();
+    const page = keep(new RecordPlayBackVC(TITLE, article()));
+    page.uploadFile();
+    await vi.waitFor(() => expect(toasts()).toEqual(["上传失败"]), { timeout: 10000 });
+    expect(await recordingCalls()).toEqual([]);
+    expect(await registered()).toEqual(before);
+    const copy = await fetch((before.Data as { audio: string }).audio);
+    expect(Buffer.from(await copy.arrayBuffer())).toEqual(Buffer.from(MP3));
+  });
+
+  it.each([
+    ["the reader", "录音上传失败", async () => (await recorded())._sendRecord()],
+    ["my recordings", "上传失败", () => keep(new RecordPlayBackVC(TITLE, article())).uploadFile()],
+  ])(
+    "%s: a commit refused after the round says so and leaves no partial file",
+    async (_n, failed, send) => {
+      await localFile();
+      // The school answers a name the bridge will not take: the commit is refused.
+      signedInAt(faults.origin);
+      faults.handler = (_req, res) => json(res, 200, { Code: 1, Message: "", Data: "other.mp3" });
+      await send();
+      await vi.waitFor(() => expect(toasts()).toEqual([failed]), { timeout: 5000 });
+      expect(bridge.calls).toEqual([
+        { step: "stage", status: 200 },
+        { step: "commit", status: 403 },
+      ]);
+      expect(received()).toEqual([]);
+    },
+  );
+});
+
+describe("a take with nothing recorded", () => {
+  it.each([
+    ["the reader", async () => (await recorded())._sendRecord()],
+    ["my recordings", () => keep(new RecordPlayBackVC(TITLE, article())).uploadFile()],
+  ])("%s: an empty file is '你还没录音' and nothing is registered or staged", async (_n, send) => {
+    platform.recorder.bytes = new Uint8Array(0);
+    await platform.files.createDirectory("/documents/record", true);
+    await platform.files.writeFile(LOCAL, new Uint8Array(0));
+    await send();
+    await vi.waitFor(() => expect(toasts()).toEqual(["你还没录音"]));
+    expect(Loading.isShow).toBe(false);
+    expect(await recordingCalls()).toEqual([]);
+    expect(bridge.calls).toEqual([]);
   });
 });
 
@@ -436,19 +501,19 @@ describe("answers the school does not give", () => {
     },
   );
 
-  it("accepted with an empty Data: the overlay closes, no message, no transfer", async () => {
+  it("accepted with an empty Data: the overlay closes, no message, nothing committed", async () => {
     answers = { UploadArticleRecording: { status: 200, body: { Code: 1, Message: "", Data: "" } } };
     const view = await recorded();
-    const open = vi.spyOn(platform.ftp, "openSession");
     view._sendRecord();
     await vi.waitFor(() => expect(view.isUploading).toBe(false));
-    expect([Loading.isShow, toasts(), open.mock.calls.length]).toEqual([false, [], 0]);
+    expect([Loading.isShow, toasts()]).toEqual([false, []]);
     await localFile();
     const page = keep(new RecordPlayBackVC(TITLE, article()));
     page.uploadFile();
     await vi.waitFor(() => expect(faults.received).toHaveLength(2));
     await vi.waitFor(() => expect(page.isUploading).toBe(false));
-    expect([toasts(), open.mock.calls.length]).toEqual([[], 0]);
+    expect(toasts()).toEqual([]);
+    expect(bridge.calls.map((c) => c.step)).toEqual(["stage", "stage"]);
   });
 
   it("a name that would leave the recordings folder is never sent", async () => {
@@ -459,5 +524,6 @@ describe("answers the school does not give", () => {
     view._sendRecord();
     await vi.waitFor(() => expect(toasts()).toEqual(["录音上传失败"]));
     expect(existsSync(path.join(school.recordingsDir, "..", "x.mp3"))).toBe(false);
+    expect(bridge.calls.map((c) => c.step)).toEqual(["stage"]);
   });
 });

@@ -9,7 +9,7 @@ import type { RunningHost } from "../../host/src/server";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
-import { ArticleView, BarState } from "../src/pages/lesson/readExercise";
+import { ArticleView, BarState } from "../src/pages/lesson/articleView";
 import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { createBridgeFtpClient } from "../src/platform/ftp";
@@ -175,7 +175,7 @@ async function arrange(c: Case) {
  * before the deletion, so there the run of the tap counts. */
 function busy(page: ArticleView | RecordPlayBackVC): boolean {
   if (page instanceof ArticleView) return page.isUploading;
-  return page.isUploading || (page as unknown as { uploadRunning: boolean }).uploadRunning;
+  return page.isUploading || page.recordingUpload.running;
 }
 
 beforeAll(async () => {
@@ -267,10 +267,11 @@ it("50 uploads with API and FTP failures: the file is kept, nothing partial is s
     const copy = await served();
     if (copy) expect(same(copy.bytes, RECORDING), `${where}: ${copy.url}`).toBe(true);
     if (shown[0] === SHOWS.sent[side]) expect(copy, where).toBeDefined();
-    // Unfinished uploads leave no temporary file behind, and every stored file is whole.
+    // Unfinished uploads leave no temporary file behind (a stage never committed waits for the
+    // bridge's time-out), and every stored file, staged ones too, is whole.
     await vi.waitFor(() =>
       expect(
-        [...stored().keys()].filter((n) => n.startsWith(".")),
+        [...stored().keys()].filter((n) => n.startsWith(".") && !n.startsWith(".stage-")),
         where,
       ).toEqual([]),
     );

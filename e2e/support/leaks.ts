@@ -8,6 +8,8 @@ import type { Page as PwPage, Request } from "@playwright/test";
 
 const SIGN_IN = /\/api\/edu\/Login(\?|$)/;
 const API = /^\/api\/(edu|orvane)\//;
+/** The FTP bridge's steps carry the student's ticket too, so the host checks it with the school. */
+const FTP_BRIDGE = /^\/ftp\/(stage|commit)$/;
 
 export interface CspViolation {
   directive: string;
@@ -149,9 +151,12 @@ export async function watchLeaks(page: PwPage, appUrl: string): Promise<LeakWatc
           if (r.body) within(`request ${r.method} ${r.url.slice(0, 80)} body`, r.body);
         }
         for (const [name, value] of Object.entries(r.headers)) {
-          // The ticket travels as its own header, to the school's API on the app's origin only.
+          // The ticket travels as its own header, to the school's API and the FTP bridge on the app's
+          // origin only.
           const ticketHeader =
-            name === "ticket" && url.origin === appOrigin && API.test(url.pathname);
+            name === "ticket" &&
+            url.origin === appOrigin &&
+            (API.test(url.pathname) || FTP_BRIDGE.test(url.pathname));
           if (ticketHeader) continue;
           for (const s of all)
             if (value.includes(s))

@@ -40,7 +40,14 @@ export function forwardApi(
   log: Logger,
 ): Promise<void> {
   return new Promise((resolve) => {
-    const url = new URL(target, schoolApi);
+    let url: URL;
+    try {
+      url = new URL(target, schoolApi);
+    } catch {
+      sendEnvelope(res, 400, "bad-target");
+      resolve();
+      return;
+    }
     const headers: Record<string, string> = {};
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const v = req.headers[name];
@@ -62,10 +69,24 @@ export function forwardApi(
       upstream.destroy(new Error("timeout"));
     });
     upstream.on("response", (up) => {
-      res.statusCode = up.statusCode ?? 502;
-      for (const name of FORWARDED_RESPONSE_HEADERS) {
-        const v = up.headers[name];
-        if (v !== undefined) res.setHeader(name, v);
+      const status = up.statusCode ?? 0;
+      try {
+        // A status Node cannot write (outside 100–599) or a header it refuses: the school's
+        // answer is unusable, and the app gets the host's own failure answer instead.
+        if (!Number.isInteger(status) || status < 100 || status > 599)
+          throw new Error(`status ${status}`);
+        for (const name of FORWARDED_RESPONSE_HEADERS) {
+          const v = up.headers[name];
+          if (v !== undefined) res.setHeader(name, v);
+        }
+        res.statusCode = status;
+      } catch (err) {
+        up.destroy();
+        for (const name of FORWARDED_RESPONSE_HEADERS) res.removeHeader(name);
+        log(`host: school API sent an unusable answer (${(err as Error).message})`);
+        sendEnvelope(res, 502, "school-bad-answer");
+        done();
+        return;
       }
       up.pipe(res);
       up.on("end", done);

@@ -1,4 +1,6 @@
 // `npm run host`: the host alone, configured from the environment (defaults: the local school).
+import { installProcessGuard } from "./guard";
+import { consoleLogger } from "./log";
 import { DEFAULTS, startHost } from "./server";
 
 const env = process.env;
@@ -14,7 +16,38 @@ function port(name: string, fallback: number): number {
   return n;
 }
 
+/** A comma-separated list of origins. */
+function origins(name: string): string[] | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  const list = raw
+    .split(",")
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of list) {
+    try {
+      new URL(o);
+    } catch {
+      console.error(`${name} must list http or https origins, not "${o}"`);
+      process.exit(1);
+    }
+  }
+  return list;
+}
+
+function count(name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`${name} must be a whole number of at least 1, not "${raw}"`);
+    process.exit(1);
+  }
+  return n;
+}
+
 async function main() {
+  installProcessGuard(consoleLogger);
   const schoolApi = env.SCHOOL_API || DEFAULTS.schoolApi;
   const host = await startHost({
     port: port("HOST_PORT", DEFAULTS.port),
@@ -30,6 +63,9 @@ async function main() {
       user: env.FTP_USER || DEFAULTS.ftp.user,
       password: env.FTP_PASSWORD ?? DEFAULTS.ftp.password,
     },
+    ftpLimits: { sessions: count("FTP_SESSIONS"), waiting: count("FTP_QUEUE") },
+    mediaOrigins: origins("MEDIA_ORIGINS"),
+    maxConnections: count("HOST_MAX_CONNECTIONS"),
   });
   console.log(`Open the app at ${host.url}`);
   const stop = () => {

@@ -25,8 +25,11 @@ function unique(list: string[]): string[] {
 
 export interface CspInputs {
   settings: AppSettings;
-  /** Origin of the school's API server: its answers carry absolute media addresses there. */
-  mediaOrigin: string;
+  /**
+   * Where pictures and clips may come from besides the app and the school's web site: the API
+   * server (its answers carry absolute media addresses there) and the host's own list.
+   */
+  mediaOrigins: string[];
   /** Hashes of the page's own inline scripts ("'sha256-…'"), the only inline code allowed. */
   scriptHashes?: string[];
 }
@@ -41,9 +44,13 @@ export function inlineScriptHashes(html: string): string[] {
   return unique(hashes);
 }
 
-export function buildCsp({ settings, mediaOrigin, scriptHashes = [] }: CspInputs): string {
+export function buildCsp({ settings, mediaOrigins, scriptHashes = [] }: CspInputs): string {
   const api = apiOrigin(settings);
-  const media = unique([mediaOrigin, ...(api ? [api] : [])]);
+  const media = unique([
+    ...mediaOrigins,
+    ...webSiteOrigins(settings.webSite),
+    ...(api ? [api] : []),
+  ]);
   const frames = unique([
     ...webSiteOrigins(settings.webSite),
     ...Object.values(settings.webTestBridges),

@@ -1,20 +1,24 @@
 // The app's host: the built app and its settings, the school's API on the app's own origin, the
 // FTP bridge, and the web-test bridge on a listener of its own.
-import { readFileSync, statSync } from "node:fs";
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { forwardApi, isApiPath } from "./apiProxy";
-import { FTP_ROUTE, handleFtpUpload, type FtpAccount } from "./ftpBridge";
+import { createAppHandler, pageCspReader } from "./appHandler";
+import {
+  createFtpBridge,
+  type FtpAccount,
+  type FtpBridge,
+  type FtpBridgeLimits,
+} from "./ftpBridge";
 import { consoleLogger, maskTarget, silentLogger, type Logger } from "./log";
-import { buildCsp, inlineScriptHashes, setSecurityHeaders, type CspInputs } from "./security";
 import { readSettingsFile, validateSettings, type AppSettings } from "./settings";
 import { StaticFiles } from "./static";
-import { createBridgeHandler, type BridgeConfig } from "./webtestBridge";
+import { createBridgeHandler } from "./webtestBridge";
 
 export type { AppSettings } from "./settings";
-export type { FtpAccount } from "./ftpBridge";
+export type { FtpAccount, FtpBridgeLimits } from "./ftpBridge";
+export { APP_NAME, THEME_COLOR, manifest } from "./appHandler";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -28,10 +32,14 @@ export const DEFAULTS = {
   distDir: path.join(ROOT, "dist/app"),
   // The local school's demo FTP account (its documented demo data).
   ftp: { host: "127.0.0.1", port: 2121, user: "school", password: "recordings-demo" } as FtpAccount,
+  /** Open connections per listener; past it new ones are closed at once. */
+  maxConnections: 2000,
 };
 
-export const APP_NAME = "School app";
-export const THEME_COLOR = "#15719A";
+/** Slow headers are given up after this; bodies have their own rate limits. */
+const HEADERS_TIMEOUT_MS = 20_000;
+/** Longer than the longest upload may take at the FTP bridge's minimum rate. */
+const REQUEST_TIMEOUT_MS = 11 * 60_000;
 
 export interface HostOptions {
   host?: string;
@@ -50,12 +58,17 @@ export interface HostOptions {
   settings?: AppSettings;
   settingsFile?: string;
   ftp?: FtpAccount;
+  ftpLimits?: Partial<FtpBridgeLimits>;
+  /** Further origins the school's pictures and clips may come from (a media host). */
+  mediaOrigins?: string[];
+  maxConnections?: number;
   quiet?: boolean;
 }
 
 export interface RunningHost {
   url: string;
   webtestUrl: string;
+  ftpBridge: FtpBridge;
   close(): Promise<void>;
 }
 
@@ -67,29 +80,25 @@ export function defaultSettings(
   return validateSettings({ api: null, webSite, webTestBridges: { [surveyOrigin]: webtestUrl } });
 }
 
-export function manifest(): object {
-  return {
-    name: APP_NAME,
-    short_name: "School",
-    description: "Daily practice, reading aloud and web tests of your language school.",
-    lang: "en-US",
-    start_url: "/",
-    scope: "/",
-    display: "standalone",
-    orientation: "any",
-    background_color: "#FFFFFF",
-    theme_color: THEME_COLOR,
-    icons: [
-      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
-      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
-      {
-        src: "/icons/icon-maskable-512.png",
-        sizes: "512x512",
-        type: "image/png",
-        purpose: "maskable",
-      },
-    ],
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * A listener's handler needs both ports (the settings name the bridge's); requests that arrive
+ * before it is built wait here and are handed over in order.
+ */
+class HandlerGate {
+  private handler: Handler | undefined;
+  private readonly early: [IncomingMessage, ServerResponse][] = [];
+
+  readonly handle: Handler = (req, res) => {
+    if (this.handler) this.handler(req, res);
+    else this.early.push([req, res]);
   };
+
+  open(handler: Handler): void {
+    this.handler = handler;
+    for (const [req, res] of this.early.splice(0)) handler(req, res);
+  }
 }
 
 function listen(server: Server, host: string, port: number): Promise<number> {
@@ -113,136 +122,46 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-function json(res: ServerResponse, status: number, body: unknown) {
-  res.statusCode = status;
-  res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Cache-Control", "no-cache");
-  res.end(JSON.stringify(body));
-}
-
-function text(res: ServerResponse, status: number, body: string) {
-  res.statusCode = status;
-  res.setHeader("Content-Type", "text/plain; charset=utf-8");
-  res.end(body);
-}
-
 /** Writes one line per answered request; the query's passwords are masked, headers never written. */
-function logRequests(log: Logger, prefix: string, req: IncomingMessage, res: ServerResponse) {
-  const start = Date.now();
-  res.on("close", () => {
-    const status = res.writableFinished ? String(res.statusCode) : "aborted";
-    log(`${prefix} ${req.method} ${maskTarget(req.url ?? "")} ${status} ${Date.now() - start}ms`);
-  });
+function logRequests(log: Logger, prefix: string, handler: Handler): Handler {
+  return (req, res) => {
+    const start = Date.now();
+    res.on("close", () => {
+      const status = res.writableFinished ? String(res.statusCode) : "aborted";
+      log(`${prefix} ${req.method} ${maskTarget(req.url ?? "")} ${status} ${Date.now() - start}ms`);
+    });
+    handler(req, res);
+  };
+}
+
+function makeServer(gate: HandlerGate, maxConnections: number): Server {
+  const server = http.createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
+    gate.handle,
+  );
+  // A malformed request line or header block is answered by Node itself (400, 431, 408).
+  server.maxConnections = maxConnections;
+  return server;
 }
 
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const log = opts.quiet ? silentLogger : consoleLogger;
   const bindHost = opts.host ?? DEFAULTS.host;
   const schoolApi = new URL(opts.schoolApi ?? DEFAULTS.schoolApi);
-  const ftp = opts.ftp ?? DEFAULTS.ftp;
-  // The app reads settings.json before its first request; asking for it with the page, next to
-  // the scripts, saves the round trip it would otherwise wait for once the scripts have run.
   const distDir = opts.distDir ?? DEFAULTS.distDir;
-  const files = new StaticFiles(distDir, {
-    Link: "</settings.json>; rel=preload; as=fetch; crossorigin",
-  });
-  // A bad settings file stops the start before any port is taken.
+  // A bad settings file or media origin stops the start before any port is taken.
   const given = opts.settings
     ? validateSettings(opts.settings)
     : opts.settingsFile
       ? readSettingsFile(opts.settingsFile)
       : undefined;
+  const mediaOrigins = (opts.mediaOrigins ?? []).map((o) => new URL(o).origin);
 
-  // Known once both listeners have their ports (the default settings name the bridge's).
-  const live = {
-    settings: undefined as unknown as AppSettings,
-    bridge: undefined as unknown as BridgeConfig,
-    appOrigin: "",
-  };
-  // The page's inline scripts are allowed by their hashes, read from the built page; a rebuild
-  // while the host runs changes them, so they follow the file.
-  const pageCsp = {
-    base: undefined as CspInputs | undefined,
-    stamp: "",
-    value: "",
-  };
-  const currentCsp = (): string => {
-    const index = path.join(distDir, "index.html");
-    let stamp = "none";
-    try {
-      const stat = statSync(index);
-      stamp = `${stat.mtimeMs}:${stat.size}`;
-    } catch {
-      // no build yet: no inline script to allow
-    }
-    if (stamp !== pageCsp.stamp || !pageCsp.value) {
-      let hashes: string[] = [];
-      try {
-        if (stamp !== "none") hashes = inlineScriptHashes(readFileSync(index, "utf8"));
-      } catch {
-        // removed in between: allow none
-      }
-      pageCsp.stamp = stamp;
-      pageCsp.value = buildCsp({ ...pageCsp.base!, scriptHashes: hashes });
-    }
-    return pageCsp.value;
-  };
-  // Requests that arrive between listening and the settings being known wait for them.
-  let markReady!: () => void;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-
-  const isAllowedOrigin = (origin: string, req: IncomingMessage) =>
-    origin === live.appOrigin || origin === `http://${req.headers.host ?? ""}`;
-
-  async function handleApp(req: IncomingMessage, res: ServerResponse) {
-    await ready;
-    setSecurityHeaders(res, currentCsp());
-    const target = req.url ?? "/";
-    if (!target.startsWith("/")) return text(res, 400, "Bad request");
-    const rawPath = target.split("?")[0];
-    if (rawPath.startsWith("/ftp/")) {
-      if (!rawPath.startsWith(FTP_ROUTE)) return json(res, 404, { ok: false, error: "not found" });
-      return handleFtpUpload(req, res, rawPath, { account: ftp, isAllowedOrigin, log });
-    }
-    const url = new URL(target, "http://host.invalid");
-    if (isApiPath(url.pathname)) {
-      return forwardApi(req, res, url.pathname + url.search, schoolApi, log);
-    }
-    if (url.pathname.startsWith("/api/"))
-      return json(res, 404, { Code: 0, Message: "", Data: null });
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.setHeader("Allow", "GET, HEAD");
-      return text(res, 405, "Method not allowed");
-    }
-    if (url.pathname === "/settings.json") return json(res, 200, live.settings);
-    if (url.pathname === "/manifest.webmanifest") {
-      res.setHeader("Cache-Control", "no-cache");
-      res.setHeader("Content-Type", "application/manifest+json; charset=utf-8");
-      res.end(JSON.stringify(manifest()));
-      return;
-    }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(url.pathname);
-    } catch {
-      return text(res, 400, "Bad request");
-    }
-    if (!(await files.serve(req, res, decoded))) text(res, 404, "Not found");
-  }
-
-  const appServer = http.createServer((req, res) => {
-    logRequests(log, "host:", req, res);
-    handleApp(req, res).catch((err: unknown) => {
-      log(`host: internal error ${(err as Error).message}`);
-      if (!res.headersSent) text(res, 500, "Internal error");
-      else res.destroy();
-    });
-  });
-  const bridgeHandler = createBridgeHandler(() => live.bridge, log);
-  const bridgeServer = http.createServer((req, res) => {
-    logRequests(log, "bridge:", req, res);
-    void ready.then(() => bridgeHandler(req, res));
-  });
+  const appGate = new HandlerGate();
+  const bridgeGate = new HandlerGate();
+  const maxConnections = opts.maxConnections ?? DEFAULTS.maxConnections;
+  const appServer = makeServer(appGate, maxConnections);
+  const bridgeServer = makeServer(bridgeGate, maxConnections);
 
   let port: number;
   let webtestPort: number;
@@ -266,19 +185,46 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     surveyOrigin: opts.surveyOrigin ? defaultSurvey : (mapped ?? defaultSurvey),
     appOrigin,
   };
-  Object.assign(live, {
-    settings,
-    bridge,
-    appOrigin,
+  const ftpBridge = createFtpBridge({
+    account: opts.ftp ?? DEFAULTS.ftp,
+    schoolApi,
+    limits: opts.ftpLimits,
+    // The app's own pages: its configured origin, or the address it was reached at.
+    isAllowedOrigin: (origin, req) =>
+      origin === appOrigin || origin === `http://${req.headers.host ?? ""}`,
+    log,
   });
-  pageCsp.base = { settings, mediaOrigin: schoolApi.origin };
-  markReady();
+  // The app reads settings.json before its first request; asking for it with the page, next to
+  // the scripts, saves the round trip it would otherwise wait for once the scripts have run.
+  const files = new StaticFiles(distDir, {
+    Link: "</settings.json>; rel=preload; as=fetch; crossorigin",
+  });
+  appGate.open(
+    logRequests(
+      log,
+      "host:",
+      createAppHandler({
+        settings,
+        schoolApi,
+        files,
+        csp: pageCspReader(distDir, {
+          settings,
+          mediaOrigins: [schoolApi.origin, ...mediaOrigins],
+        }),
+        ftp: ftpBridge,
+        log,
+      }),
+    ),
+  );
+  bridgeGate.open(logRequests(log, "bridge:", createBridgeHandler(bridge, log)));
 
   log(`host: app at ${url}, web-test bridge at ${webtestUrl} for ${bridge.surveyOrigin}`);
   return {
     url,
     webtestUrl,
+    ftpBridge,
     close: async () => {
+      ftpBridge.close();
       await Promise.all([closeServer(appServer), closeServer(bridgeServer)]);
     },
   };

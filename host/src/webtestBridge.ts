@@ -16,6 +16,7 @@ import http, {
 } from "node:http";
 import https from "node:https";
 import zlib from "node:zlib";
+import { BodyError, readBody } from "./bodyReader";
 import type { Logger } from "./log";
 
 export const AGENT_PATH = "/__agent.js";
@@ -30,6 +31,8 @@ export const MAX_STASHED_BYTES = 32 * 1024 * 1024;
 /** The page is replaced right after the stash; an id not used by then is dropped. */
 export const STASH_TTL_MS = 60_000;
 const MAX_TARGET_LENGTH = 8 * 1024;
+/** A form's body must have arrived by then. */
+const STASH_BODY_MS = 60_000;
 const AGENT_TAG = `<script src="${AGENT_PATH}"></script>`;
 const AGENT_SOURCE = readFileSync(new URL("./agent.js", import.meta.url), "utf8");
 const MAX_HTML_BYTES = 10 * 1024 * 1024;
@@ -126,17 +129,22 @@ function rewriteLocation(location: string, surveyOrigin: string): string {
   return location;
 }
 
-function decodeBody(body: Buffer, encoding: string | undefined): Buffer {
-  switch ((encoding ?? "identity").toLowerCase()) {
+/** The page's bytes; a body that inflates past the page size limit fails (maxOutputLength). */
+export function decodeBody(body: Buffer, encoding: string | undefined): Buffer {
+  const bound = { maxOutputLength: MAX_HTML_BYTES };
+  switch ((encoding ?? "identity").trim().toLowerCase()) {
     case "gzip":
     case "x-gzip":
-      return zlib.gunzipSync(body);
+      return zlib.gunzipSync(body, bound);
     case "deflate":
-      return zlib.inflateSync(body);
+      return zlib.inflateSync(body, bound);
     case "br":
-      return zlib.brotliDecompressSync(body);
-    default:
+      return zlib.brotliDecompressSync(body, bound);
+    case "identity":
+    case "":
       return body;
+    default:
+      throw new Error(`unknown content encoding ${encoding}`);
   }
 }
 
@@ -264,33 +272,6 @@ function fromBridge(req: IncomingMessage): boolean {
   return typeof referer === "string" && referer.startsWith(bridgeOrigin + "/");
 }
 
-class TooLarge extends Error {}
-
-function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(new TooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners("data");
-        req.resume();
-        reject(new TooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
-}
-
 async function handleStash(
   req: IncomingMessage,
   res: ServerResponse,
@@ -314,9 +295,9 @@ async function handleStash(
   }
   let body: Buffer;
   try {
-    body = await readLimited(req, MAX_STASH_BYTES);
+    body = await readBody(req, { maxBytes: MAX_STASH_BYTES, maxMs: STASH_BODY_MS });
   } catch (err) {
-    if (err instanceof TooLarge) {
+    if (err instanceof BodyError && err.status === 413) {
       res.setHeader("Connection", "close");
       return sendJson(res, 413, { ok: false, error: "the form is too large" });
     }
@@ -405,59 +386,81 @@ function forward(
   const upstream = lib.request(upstreamUrl, { method: post ? "POST" : req.method, headers });
   upstream.setTimeout(UPSTREAM_TIMEOUT_MS, () => upstream.destroy(new Error("timeout")));
 
+  const unavailable = (status: 502 | 504, why: string) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    log(`bridge: survey service ${why}`);
+    sendPage(res, status, UNAVAILABLE, config, req.method === "HEAD");
+  };
+
   upstream.on("response", (up) => {
-    const status = up.statusCode ?? 502;
+    const status = up.statusCode ?? 0;
+    // Node's own answer would throw on a status it cannot write.
+    if (!Number.isInteger(status) || status < 100 || status > 599) {
+      up.destroy();
+      unavailable(502, `answered with the status ${status}`);
+      return;
+    }
     const headers = responseHeaders(up.headers, config);
     const type = String(up.headers["content-type"] ?? "");
     const hasBody = req.method !== "HEAD" && status !== 204 && status !== 304;
+    const writeHead = (extra?: http.OutgoingHttpHeaders): boolean => {
+      try {
+        res.writeHead(status, { ...headers, ...extra });
+        return true;
+      } catch (err) {
+        up.destroy();
+        unavailable(502, `sent a header that cannot be passed on (${(err as Error).message})`);
+        return false;
+      }
+    };
     if (!hasBody || !/^\s*text\/html/i.test(type)) {
-      res.writeHead(status, headers);
+      if (!writeHead()) return;
+      up.on("error", () => res.destroy());
       up.pipe(res);
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    let failed = false;
     up.on("data", (c: Buffer) => {
       size += c.length;
       if (size > MAX_HTML_BYTES) {
-        up.destroy(new Error("page too large"));
+        failed = true;
+        up.destroy();
+        unavailable(502, "sent a page that is too large");
         return;
       }
       chunks.push(c);
     });
-    up.on("error", () => res.destroy());
+    up.on("error", () => {
+      if (!failed) unavailable(502, "broke off its answer");
+      failed = true;
+    });
     up.on("end", () => {
+      if (failed) return;
       let body: Buffer;
       try {
         body = decodeBody(Buffer.concat(chunks), up.headers["content-encoding"]);
-      } catch {
-        res.destroy();
+      } catch (err) {
+        unavailable(502, `sent a page that cannot be decoded (${(err as Error).message})`);
         return;
       }
       // latin1 keeps every byte as it was, whatever the page's charset; the edits are ASCII.
       const html = injectAgent(rewriteSurveyLinks(body.toString("latin1"), config.surveyOrigin));
       const out = Buffer.from(html, "latin1");
       delete headers["content-encoding"];
-      headers["content-length"] = out.length;
-      res.writeHead(status, headers);
-      res.end(out);
+      if (writeHead({ "content-length": out.length })) res.end(out);
     });
   });
 
   upstream.on("error", (err) => {
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    log(
-      `bridge: survey service ${err.message === "timeout" ? "did not answer in time" : `unreachable (${err.message})`}`,
-    );
-    sendPage(
-      res,
-      err.message === "timeout" ? 504 : 502,
-      UNAVAILABLE,
-      config,
-      req.method === "HEAD",
+    const timedOut = err.message === "timeout";
+    unavailable(
+      timedOut ? 504 : 502,
+      timedOut ? "did not answer in time" : `unreachable (${err.message})`,
     );
   });
   res.on("close", () => {
@@ -467,35 +470,37 @@ function forward(
   else req.pipe(upstream);
 }
 
-export function createBridgeHandler(getConfig: () => BridgeConfig, log: Logger) {
+export function createBridgeHandler(config: BridgeConfig, log: Logger) {
   const stash = new SubmitStash();
-  return (req: IncomingMessage, res: ServerResponse): void => {
-    const config = getConfig();
+  const agent = agentSource(config);
+  const bad = (res: ServerResponse, status = 400) => {
+    res.statusCode = status;
+    res.end();
+  };
+  function handle(req: IncomingMessage, res: ServerResponse): void {
     const target = req.url ?? "/";
     const path = target.split("?")[0];
     if (path === AGENT_PATH && (req.method === "GET" || req.method === "HEAD")) {
       res.setHeader("Content-Type", "text/javascript; charset=utf-8");
       res.setHeader("Cache-Control", "no-cache");
       res.setHeader("X-Content-Type-Options", "nosniff");
-      res.end(req.method === "HEAD" ? undefined : agentSource(config));
+      res.end(req.method === "HEAD" ? undefined : agent);
       return;
     }
     if (path === STASH_PATH) {
       handleStash(req, res, config, stash, log).catch(() => res.destroy());
       return;
     }
-    if (!target.startsWith("/")) {
-      res.statusCode = 400;
-      res.end();
-      return;
-    }
-    const upstreamUrl = new URL(target, config.surveyOrigin);
     // "//other.host/..." must not turn the bridge into a proxy for anywhere.
-    if (upstreamUrl.origin !== config.surveyOrigin) {
-      res.statusCode = 400;
-      res.end();
-      return;
+    if (!target.startsWith("/") || target.startsWith("//") || target.length > MAX_TARGET_LENGTH)
+      return bad(res);
+    let upstreamUrl: URL;
+    try {
+      upstreamUrl = new URL(target, config.surveyOrigin);
+    } catch {
+      return bad(res);
     }
+    if (upstreamUrl.origin !== config.surveyOrigin) return bad(res);
     const mark = submitMark(target);
     if (!mark) {
       forward(req, res, config, upstreamUrl, log);
@@ -505,23 +510,26 @@ export function createBridgeHandler(getConfig: () => BridgeConfig, log: Logger) 
     req.resume();
     if (req.method !== "GET") {
       res.setHeader("Allow", "GET");
-      res.statusCode = 405;
-      res.end();
-      return;
+      return bad(res, 405);
     }
     const entry = stash.take(mark.id);
     if (!entry) {
       sendPage(res, 410, EXPIRED, config, false);
       return;
     }
-    if (entry.to !== mark.target) {
-      res.statusCode = 400;
-      res.end();
-      return;
-    }
+    if (entry.to !== mark.target) return bad(res);
     forward(req, res, config, new URL(entry.to, config.surveyOrigin), log, {
       body: entry.body,
       type: entry.type,
     });
+  }
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    try {
+      handle(req, res);
+    } catch (err) {
+      log(`bridge: internal error ${(err as Error)?.message ?? String(err)}`);
+      if (!res.headersSent) bad(res, 500);
+      else res.destroy();
+    }
   };
 }

@@ -1,256 +1,321 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import http from "node:http";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { BridgeFtpClient, FtpUploadError } from "../../app/src/platform/ftp/bridgeFtpClient";
-import { setPlatform, type FileSystem, type Platform } from "../../app/src/platform/index";
-import { startHost, type RunningHost } from "../src/server";
-import { freePort, makeDist, startTestFtp, type TestFtp } from "./helpers";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { readRegistration } from "../src/schoolCheck";
+import { vsftpdMissing } from "./ftpServers";
+import {
+  APP_HEADERS,
+  post,
+  readRecording,
+  recordingBytes,
+  startRig,
+  type Rig,
+  type ServerKind,
+  type Student,
+} from "./ftpRig";
 
-const USER = "school";
-const PASSWORD = "ftp-Pa55-word";
-const HEADERS = { "x-requested-with": "school-app", "content-type": "application/octet-stream" };
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+  return check();
+};
 
-type Bytes = Uint8Array<ArrayBuffer>;
+const missing = vsftpdMissing();
+if (missing) console.warn(`Skipping the vsftpd tests: ${missing}`);
+const servers: [ServerKind, boolean][] = [
+  ["ftp-srv", false],
+  ["school", false],
+  ["vsftpd", Boolean(missing)],
+];
 
-function mp3(size: number): Bytes {
-  const b = new Uint8Array(size);
-  for (let i = 0; i < size; i++) b[i] = (i * 7 + 3) & 0xff;
-  return b;
-}
+describe.each(servers)("the FTP bridge with %s", (kind, skip) => {
+  let rig: Rig;
+  let alice: Student;
 
-/** A POST with the path sent exactly as written (fetch would resolve "..", this does not). */
-function rawPost(
-  base: string,
-  target: string,
-  body: Bytes,
-): Promise<{ status: number; body: string }> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { hostname, port, path: target, method: "POST", headers: HEADERS },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
+  beforeAll(async () => {
+    if (skip) return;
+    rig = await startRig(kind);
+    [alice] = await rig.students(1);
   });
-}
+  afterAll(() => rig?.close());
 
-describe("the FTP bridge", () => {
-  let ftp: TestFtp;
-  let host: RunningHost;
+  it.skipIf(skip)(
+    "stages under a hidden name, commits to the registered one, re-sends",
+    async () => {
+      const data = recordingBytes(300_000);
+      const staged = await alice.stage(data);
+      expect(staged).toMatchObject({ status: 200, body: { ok: true } });
+      // Nothing under a final name yet, and the school does not know the file.
+      expect(rig.files().finals).toEqual([]);
+      const name = await alice.register();
+      expect((await alice.recording()).Data).toEqual({ fileName: name });
+      const committed = await alice.commit(String(staged.body.stage), name);
+      expect(committed).toMatchObject({ status: 200, body: { ok: true } });
+      expect(readRecording(rig, name).equals(data)).toBe(true);
+      expect(rig.files()).toEqual({ finals: [name], temps: [] });
+      expect((await alice.recording()).Code).toBe(1);
+      // The same stage cannot be committed twice.
+      expect((await alice.commit(String(staged.body.stage), name)).status).toBe(404);
+
+      // A re-send: the school's copy stays until the new one is staged and committed.
+      const again = recordingBytes(120_000, 2);
+      const second = await alice.stage(again);
+      expect(second.status).toBe(200);
+      expect(readRecording(rig, name).equals(data)).toBe(true);
+      // Its own name may be replaced by its own student's re-send.
+      expect((await alice.commit(String(second.body.stage), name)).status).toBe(200);
+      expect(readRecording(rig, name).equals(again)).toBe(true);
+      const third = await alice.send(recordingBytes(50_000, 3));
+      expect(third.commit?.status).toBe(200);
+      expect(rig.files()).toEqual({ finals: [third.name], temps: [] });
+    },
+  );
+
+  it.skipIf(skip)("a body cut short by the client leaves no file behind", async () => {
+    const before = rig.files().finals;
+    const result = await alice
+      .stage(
+        (req) => {
+          req.write(recordingBytes(100_000));
+          setTimeout(() => req.destroy(), 200);
+        },
+        { "Content-Length": 400_000 },
+      )
+      .catch((err: Error) => err);
+    expect(result).toBeInstanceOf(Error);
+    expect(await until(() => rig.files().temps.length === 0)).toBe(true);
+    expect(rig.files().finals).toEqual(before);
+  });
+});
+
+describe.skipIf(Boolean(missing))("vsftpd failing mid-transfer", () => {
+  it("a full disk (451 mid-way) leaves neither the file nor its temporary copy", async () => {
+    const rig = await startRig("vsftpd", { vsftpd: { maxFileBytes: 100 * 1024 } });
+    try {
+      const [bob] = await rig.students(1);
+      const answer = await bob.stage(recordingBytes(400_000));
+      expect(answer.status).toBe(502);
+      expect(rig.files()).toEqual({ finals: [], temps: [] });
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it("a server killed mid-transfer leaves nothing under a final name", async () => {
+    const rig = await startRig("vsftpd");
+    try {
+      const [bob] = await rig.students(1);
+      const answer = await bob.stage(
+        (req) => {
+          req.write(recordingBytes(200_000));
+          setTimeout(() => {
+            rig.vsftpd?.kill();
+            setTimeout(() => req.end(recordingBytes(200_000)), 200);
+          }, 300);
+        },
+        { "Content-Length": 400_000 },
+      );
+      expect([502, 504]).toContain(answer.status);
+      // The server is gone, so its temporary file waits for a later sweep; no final name exists.
+      expect(rig.files().finals).toEqual([]);
+      expect(rig.host.ftpBridge.store.leftoverCount).toBe(1);
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
+describe("who may upload", () => {
+  let rig: Rig;
+  let alice: Student;
+  let mallory: Student;
   const lines: string[] = [];
 
   beforeAll(async () => {
-    ftp = await startTestFtp(USER, PASSWORD);
     vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
-    host = await startHost({
-      distDir: makeDist(),
-      ftp: { host: "127.0.0.1", port: ftp.port, user: USER, password: PASSWORD },
-    });
+    rig = await startRig("ftp-srv", { quiet: false });
+    [alice, mallory] = await rig.students(2);
   });
   afterAll(async () => {
-    await host.close();
-    await ftp.close();
+    await rig.close();
     vi.restoreAllMocks();
   });
-  const received = () => readdirSync(path.join(ftp.root, "ArticleRecording")).sort();
-  const post = (name: string, body: Bytes | string, headers: Record<string, string> = HEADERS) =>
-    fetch(`${host.url}/ftp/ArticleRecording/${name}`, { method: "POST", headers, body });
 
-  it("sends the file whole, in binary, under the given name", async () => {
-    const data = mp3(300_000);
-    // Bytes that a text-mode transfer would change.
-    data.set([13, 10, 10, 13], 10);
-    const res = await post("57_12_abc.mp3", data);
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ ok: true });
-    expect(
-      readFileSync(path.join(ftp.root, "ArticleRecording", "57_12_abc.mp3")).equals(
-        Buffer.from(data),
-      ),
-    ).toBe(true);
-    // Sending again replaces the file.
-    expect((await post("57_12_abc.mp3", mp3(10))).status).toBe(200);
-    expect(readFileSync(path.join(ftp.root, "ArticleRecording", "57_12_abc.mp3")).length).toBe(10);
+  it.each<[string, () => Promise<{ status: number }>, number]>([
+    [
+      "no CSRF header",
+      () =>
+        post(
+          rig.host.url,
+          `/ftp/stage?${alice.query()}`,
+          { ticket: alice.ticket },
+          recordingBytes(10),
+        ),
+      403,
+    ],
+    [
+      "a foreign origin",
+      () => alice.stage(recordingBytes(10), { Origin: "http://evil.example" }),
+      403,
+    ],
+    [
+      "no ticket",
+      () => post(rig.host.url, `/ftp/stage?${alice.query()}`, APP_HEADERS, recordingBytes(10)),
+      401,
+    ],
+    ["a made-up ticket", () => alice.stage(recordingBytes(10), { ticket: "made-up" }), 401],
+    [
+      "another student's ticket",
+      () => alice.stage(recordingBytes(10), { ticket: mallory.ticket }),
+      401,
+    ],
+    [
+      "no user",
+      () =>
+        post(
+          rig.host.url,
+          `/ftp/stage?articleID=${alice.article}`,
+          alice.headers(),
+          recordingBytes(10),
+        ),
+      400,
+    ],
+    [
+      "a body past the limit",
+      () => alice.stage(Buffer.alloc(10), { "Content-Length": 7 * 1024 * 1024 }),
+      413,
+    ],
+    ["an empty body", () => alice.stage(Buffer.alloc(0)), 400],
+    [
+      "GET",
+      () =>
+        fetch(`${rig.host.url}/ftp/stage?${alice.query()}`, {
+          headers: alice.headers() as Record<string, string>,
+        }),
+      405,
+    ],
+    [
+      "the old one-step route",
+      () => post(rig.host.url, "/ftp/ArticleRecording/x.mp3", alice.headers(), recordingBytes(10)),
+      404,
+    ],
+  ])("refuses a stage with %s before any FTP session", async (_what, send, status) => {
+    const logins = rig.ftpSrv?.logins.length;
+    expect((await send()).status).toBe(status);
+    expect(rig.ftpSrv?.logins.length).toBe(logins);
+    expect(rig.files()).toEqual({ finals: [], temps: [] });
   });
 
-  it.each([
-    ["a path separator", "a%2Fb.mp3"],
-    ["a backslash", "a%5Cb.mp3"],
-    ["..", "..mp3"],
-    ["an encoded ..", "%2E%2E"],
-    ["a climb", "../../etc"],
-    ["an encoded climb", "..%2F..%2Fetc"],
-    ["a control character", "a%00b.mp3"],
-    ["a line break", "a%0D%0ASTOR%20x"],
-    ["an empty name", ""],
-    ["bad percent-encoding", "%E0%A4%A"],
-  ])("refuses a name with %s", async (_what, name) => {
-    const before = received();
-    const res = await rawPost(host.url, `/ftp/ArticleRecording/${name}`, mp3(100));
-    expect(res.status).toBe(400);
-    expect(JSON.parse(res.body).ok).toBe(false);
-    expect(received()).toEqual(before);
+  it("commits only a name the school registered to that student, and only its own stage", async () => {
+    const victim = await alice.send(recordingBytes(20_000, 5));
+    expect(victim.commit?.status).toBe(200);
+    const original = readRecording(rig, victim.name);
+
+    const evil = await mallory.stage(recordingBytes(20_000, 6));
+    expect(evil.status).toBe(200);
+    const stage = String(evil.body.stage);
+    // The victim's name with the stranger's own ticket: not registered to the stranger.
+    expect((await mallory.commit(stage, victim.name)).status).toBe(403);
+    // The victim's user id with the stranger's ticket: the school refuses the ticket.
+    const asVictim = await post(
+      rig.host.url,
+      `/ftp/commit?${alice.query({ stage, name: victim.name })}`,
+      mallory.headers(),
+    );
+    expect(asVictim.status).toBe(401);
+    // The victim's own commit of a stage that is not theirs.
+    expect((await alice.commit(stage, victim.name)).status).toBe(404);
+    expect(readRecording(rig, victim.name).equals(original)).toBe(true);
+
+    // Nothing registered: refused; a name that is not plain: refused before anything else.
+    expect((await mallory.commit(stage, "s1-a1-nothing.mp3")).status).toBe(403);
+    for (const name of ["../x.mp3", "a/b.mp3", "", ".stage-abc.mp3", "a\r\nDELE x"])
+      expect((await mallory.commit(stage, name)).status).toBe(400);
+    expect((await mallory.commit("unknown-stage", await mallory.register())).status).toBe(404);
   });
 
-  it("refuses a body over the size bound and an empty one", async () => {
-    const big = await post("big.mp3", new Uint8Array(20 * 1024 * 1024 + 1));
-    expect(big.status).toBe(413);
-    expect((await post("empty.mp3", new Uint8Array(0))).status).toBe(400);
-    expect(received()).not.toContain("big.mp3");
-  });
-
-  it("accepts only the app's own requests", async () => {
-    const noHeader = await post("x.mp3", mp3(10), { "content-type": "application/octet-stream" });
-    expect(noHeader.status).toBe(403);
-    const otherSite = await post("x.mp3", mp3(10), { ...HEADERS, origin: "http://evil.example" });
-    expect(otherSite.status).toBe(403);
-    const ownSite = await post("x.mp3", mp3(10), { ...HEADERS, origin: host.url });
-    expect(ownSite.status).toBe(200);
-    const get = await fetch(`${host.url}/ftp/ArticleRecording/x.mp3`);
-    expect(get.status).toBe(405);
-    const elsewhere = await fetch(`${host.url}/ftp/Other/x.mp3`, {
-      method: "POST",
-      headers: HEADERS,
-      body: "x",
-    });
-    expect(elsewhere.status).toBe(404);
-  });
-
-  it("writes the transfer to the log and never the password", () => {
+  it("writes the transfers to the log and never the password or a ticket", () => {
     const all = lines.join("\n");
-    expect(all).toContain(
-      `/ArticleRecording/57_12_abc.mp3 (300000 bytes) to 127.0.0.1:${ftp.port} as ${USER}`,
+    expect(all).toMatch(
+      /ftp stage \/ArticleRecording\/\.stage-\w+\.mp3 for \d+ to 127\.0\.0\.1:\d+ as school/,
     );
-    expect(all).not.toContain(PASSWORD);
+    expect(all).toMatch(/ftp committed \/ArticleRecording\/s\d+-a\d+-\w+\.mp3 \(20000 bytes\)/);
+    expect(all).not.toContain("ftp-Pa55-word");
+    expect(all).not.toContain(alice.ticket);
   });
 });
 
-describe("FTP failures", () => {
-  it.each([
-    [
-      "the login is refused",
-      async (ftp: TestFtp) => ({ port: ftp.port, password: "wrong" }),
-      502,
-      /login/,
-    ],
-    [
-      "the server is down",
-      async () => ({ port: await freePort(), password: PASSWORD }),
-      502,
-      /cannot be reached/,
-    ],
-  ])("answers an error status when %s", async (_what, account, status, reason) => {
-    const ftp = await startTestFtp(USER, PASSWORD);
-    const { port, password } = await account(ftp);
-    const host = await startHost({
-      distDir: makeDist(),
-      ftp: { host: "127.0.0.1", port, user: USER, password },
-      quiet: true,
+describe("time limits", () => {
+  it("an uncommitted stage is deleted after its time-out and cannot be committed", async () => {
+    const rig = await startRig("ftp-srv", { limits: { stageTtlMs: 300 } });
+    try {
+      const [carol] = await rig.students(1);
+      const staged = await carol.stage(recordingBytes(5000));
+      expect(rig.files().temps).toHaveLength(1);
+      expect(await until(() => rig.files().temps.length === 0)).toBe(true);
+      expect((await carol.commit(String(staged.body.stage), await carol.register())).status).toBe(
+        404,
+      );
+    } finally {
+      await rig.close();
+    }
+  });
+
+  it("a body that trickles in is given up (408) and leaves nothing", async () => {
+    const rig = await startRig("ftp-srv", {
+      limits: { minBytesPerSecond: 2000, rateWindowMs: 400 },
     });
     try {
-      const res = await fetch(`${host.url}/ftp/ArticleRecording/a.mp3`, {
-        method: "POST",
-        headers: HEADERS,
-        body: mp3(1000),
-      });
-      expect(res.status).toBe(status);
-      const body = await res.json();
-      expect(body.ok).toBe(false);
-      expect(body.error).toMatch(reason);
-      expect(existsSync(path.join(ftp.root, "ArticleRecording", "a.mp3"))).toBe(false);
+      const [dave] = await rig.students(1);
+      const start = Date.now();
+      let timer: NodeJS.Timeout | undefined;
+      const answer = await dave.stage(
+        (req) => {
+          timer = setInterval(() => req.write(Buffer.alloc(10, 1)), 100);
+          req.on("close", () => clearInterval(timer));
+        },
+        { "Content-Length": 100_000 },
+      );
+      clearInterval(timer);
+      expect(answer.status).toBe(408);
+      expect(Date.now() - start).toBeLessThan(5000);
+      expect(await until(() => rig.files().temps.length === 0)).toBe(true);
+      expect(rig.files().finals).toEqual([]);
     } finally {
-      await host.close();
-      await ftp.close();
+      await rig.close();
     }
   });
 });
 
-/** The documents directory for the client: just enough to hand it a file. */
-class MemoryFiles implements Partial<FileSystem> {
-  readonly files = new Map<string, Bytes>();
-  async readFile(p: string): Promise<Blob> {
-    const bytes = this.files.get(p);
-    if (!bytes) throw new Error(`no file ${p}`);
-    return new Blob([bytes]);
-  }
-}
-
-describe("the app's FTP client through the bridge", () => {
-  let ftp: TestFtp;
-  let host: RunningHost;
-  const files = new MemoryFiles();
-
-  beforeAll(async () => {
-    ftp = await startTestFtp(USER, PASSWORD);
-    host = await startHost({
-      distDir: makeDist(),
-      ftp: { host: "127.0.0.1", port: ftp.port, user: USER, password: PASSWORD },
-      quiet: true,
-    });
-    setPlatform({ files } as unknown as Platform);
-  });
-  afterAll(async () => {
-    await host.close();
-    await ftp.close();
-  });
-  afterEach(() => files.files.clear());
-
-  it("uploads the local file under the remote name", async () => {
-    const data = mp3(50_000);
-    files.files.set("/documents/record/Unit 1-lesson.mp3", data);
-    const session = await new BridgeFtpClient({ origin: host.url }).openSession();
-    await session.upload("/documents/record/Unit 1-lesson.mp3", "/ArticleRecording/57_3_f00d.mp3");
-    await session.close();
-    expect(
-      readFileSync(path.join(ftp.root, "ArticleRecording", "57_3_f00d.mp3")).equals(
-        Buffer.from(data),
-      ),
-    ).toBe(true);
-  });
-
-  it("rejects what the bridge refuses, a missing file and a host that is down", async () => {
-    files.files.set("/f.mp3", mp3(10));
-    const session = await new BridgeFtpClient({ origin: host.url }).openSession();
-    await expect(session.upload("/f.mp3", "/ArticleRecording/a..b")).rejects.toMatchObject({
-      status: 400,
-    });
-    await expect(session.upload("/f.mp3", "/Elsewhere/a.mp3")).rejects.toBeInstanceOf(
-      FtpUploadError,
-    );
-    await expect(session.upload("/missing.mp3", "/ArticleRecording/a.mp3")).rejects.toThrow(
-      "no file",
-    );
-    const down = await new BridgeFtpClient({
-      origin: `http://127.0.0.1:${await freePort()}`,
-    }).openSession();
-    await expect(down.upload("/f.mp3", "/ArticleRecording/a.mp3")).rejects.toBeInstanceOf(
-      FtpUploadError,
-    );
-  });
-
-  it("rejects when the FTP server behind the bridge is down", async () => {
-    const dead = await startHost({
-      distDir: makeDist(),
-      ftp: { host: "127.0.0.1", port: await freePort(), user: USER, password: PASSWORD },
-      quiet: true,
-    });
-    try {
-      files.files.set("/f.mp3", mp3(10));
-      const session = await new BridgeFtpClient({ origin: dead.url }).openSession();
-      await expect(session.upload("/f.mp3", "/ArticleRecording/a.mp3")).rejects.toMatchObject({
-        status: 502,
-        message: "the FTP server cannot be reached",
-      });
-    } finally {
-      await dead.close();
-    }
+describe("reading the school's answer", () => {
+  it.each<[string, number, string, ReturnType<typeof readRegistration> | "throws"]>([
+    [
+      "arrived",
+      200,
+      '{"Code":1,"Message":"","Data":{"audio":"http://s/ArticleRecording/a%20b.mp3"}}',
+      { kind: "registered", fileName: "a b.mp3" },
+    ],
+    [
+      "awaited",
+      200,
+      '{"Code":0,"Message":"录音文件还没有收到","Data":{"fileName":"x.mp3"}}',
+      { kind: "registered", fileName: "x.mp3" },
+    ],
+    [
+      "nothing registered",
+      200,
+      '{"Code":0,"Message":"还没有上传录音","Data":null}',
+      { kind: "none" },
+    ],
+    ["bad ticket, 401", 401, "", { kind: "badTicket" }],
+    [
+      "bad ticket, message",
+      200,
+      '{"Code":0,"Message":"登录已失效，请重新登录","Data":null}',
+      { kind: "badTicket" },
+    ],
+    ["not JSON", 200, "<html>", "throws"],
+    ["a server error", 500, '{"Code":0,"Message":"","Data":null}', "throws"],
+  ])("%s", (_what, status, text, expected) => {
+    if (expected === "throws") expect(() => readRegistration(status, text)).toThrow();
+    else expect(readRegistration(status, text)).toEqual(expected);
   });
 });

@@ -40,9 +40,14 @@ const quietLog = {
   },
 };
 
-export async function startTestFtp(user: string, password: string): Promise<TestFtp> {
-  const root = tempDir("host-ftp-");
-  mkdirSync(path.join(root, "ArticleRecording"));
+/** ftp-srv's own file system (rename, delete, SIZE) on `root`, which holds "ArticleRecording". */
+export async function startTestFtp(
+  user: string,
+  password: string,
+  given?: string,
+): Promise<TestFtp> {
+  const root = given ?? tempDir("host-ftp-");
+  mkdirSync(path.join(root, "ArticleRecording"), { recursive: true });
   const port = await freePort();
   const signals = ["SIGTERM", "SIGINT", "SIGQUIT"] as const;
   const before = new Map(signals.map((s) => [s, process.listeners(s)]));
@@ -71,7 +76,7 @@ export async function startTestFtp(user: string, password: string): Promise<Test
     logins,
     close: async () => {
       await server.close();
-      rmSync(root, { recursive: true, force: true });
+      if (!given) rmSync(root, { recursive: true, force: true });
     },
   };
 }

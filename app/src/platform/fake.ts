@@ -8,6 +8,7 @@ import { FakeCredentialStore } from "./credentials/fake";
 import { FakeFileSystem } from "./files/fake";
 import { createFetchHttpClient } from "./http/fetchHttpClient";
 import { setPlatform } from "./index";
+import { plainRecordingName } from "./ftp/remoteName";
 import { FakeMicrophonePermission } from "./microphone/fake";
 import { FakePreferences } from "./preferences/fake";
 import { FakeMp3RecorderFactory } from "./recorder/fake";
@@ -18,6 +19,7 @@ import type {
   FileSystem,
   FtpClient,
   FtpSession,
+  FtpStudent,
   HttpClient,
   HttpRequest,
   HttpResult,
@@ -97,28 +99,55 @@ export interface FakeUpload {
   size: number;
 }
 
+/** Stages hold what was staged; a commit moves a stage to `uploads` under its final name. */
 export class FakeFtpClient implements FtpClient {
+  /** Committed files, in order. */
   readonly uploads: FakeUpload[] = [];
+  /** Every session's student, in order. */
+  readonly students: FtpStudent[] = [];
+  /** Every step in order, e.g. ["stage", "commit"]. */
+  readonly steps: Array<"stage" | "commit"> = [];
   sessionsOpened = 0;
   sessionsClosed = 0;
-  /** When set, connecting and logging in fails with it. */
+  /** When set, opening a session fails with it. */
   connectError: Error | undefined;
-  /** When set, an upload fails with it. */
-  uploadError: Error | undefined;
+  /** When set, staging fails with it. */
+  stageError: Error | undefined;
+  /** When set, committing fails with it. */
+  commitError: Error | undefined;
+  private readonly staged = new Map<string, { localPath: string; size: number }>();
+  private nextStage = 1;
 
-  /** Uploads read their local file from here when given; a missing file fails the upload. */
+  /** Stages read their local file from here when given; a missing file fails the stage. */
   constructor(readonly files?: FileSystem) {}
 
-  async openSession(): Promise<FtpSession> {
+  async openSession(student: FtpStudent): Promise<FtpSession> {
     if (this.connectError) throw this.connectError;
     this.sessionsOpened++;
+    this.students.push(student);
     let closed = false;
+    const open = () => {
+      if (closed) throw new Error("session closed");
+    };
     return {
-      upload: async (localPath, remotePath) => {
-        if (closed) throw new Error("session closed");
-        if (this.uploadError) throw this.uploadError;
+      stage: async (localPath) => {
+        open();
+        this.steps.push("stage");
+        if (this.stageError) throw this.stageError;
         const blob = this.files ? await this.files.readFile(localPath) : undefined;
-        this.uploads.push({ localPath, remotePath, size: blob?.size ?? 0 });
+        const id = `stage-${this.nextStage++}`;
+        this.staged.set(id, { localPath, size: blob?.size ?? 0 });
+        return id;
+      },
+      commit: async (stage, remotePath) => {
+        open();
+        this.steps.push("commit");
+        plainRecordingName(remotePath);
+        if (this.commitError) throw this.commitError;
+        const staged = this.staged.get(stage);
+        if (!staged) throw new Error(`unknown stage ${stage}`);
+        this.staged.delete(stage);
+        this.uploads.push({ localPath: staged.localPath, remotePath, size: staged.size });
       },
       close: async () => {
         if (closed) return;

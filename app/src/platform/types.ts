@@ -146,15 +146,24 @@ export interface ShareSheet {
   shareFile(path: string, contentType: "file"): Promise<void>;
 }
 
+/** Whose recording a session sends: the sign-in ticket, the user's name and the article. */
+export interface FtpStudent {
+  ticket: string;
+  userID: string;
+  articleID: string;
+}
+
 export interface FtpSession {
-  /** Sends the local file whole, in binary mode, to `remotePath` (e.g. "/ArticleRecording/x.mp3"). */
-  upload(localPath: string, remotePath: string): Promise<void>;
+  /** Sends the local file whole, in binary mode, under a temporary name; gives the stage's id. */
+  stage(localPath: string): Promise<string>;
+  /** Gives a staged file its final name `remotePath` (e.g. "/ArticleRecording/x.mp3"). */
+  commit(stage: string, remotePath: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface FtpClient {
-  /** Connects and logs in with the account of the settings. */
-  openSession(): Promise<FtpSession>;
+  /** Opens a session for the student (the account of the settings stays with the FTP side). */
+  openSession(student: FtpStudent): Promise<FtpSession>;
 }
 
 export interface Toast {

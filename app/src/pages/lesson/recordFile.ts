@@ -47,3 +47,14 @@ export async function recordFilePath(title: string): Promise<string> {
   if (!(await files.directoryExists(dir))) await files.createDirectory(dir, true);
   return dir + "/" + recordFileName(title);
 }
+
+/** A take that recorded nothing leaves no file, or an empty one. */
+export async function hasAudio(path: string): Promise<boolean> {
+  try {
+    const files = getPlatform().files;
+    return (await files.exists(path)) && (await files.readFile(path)).size > 0;
+  } catch (error) {
+    log("cannot read the recording -", error);
+    return false;
+  }
+}

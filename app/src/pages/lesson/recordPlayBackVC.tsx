@@ -1,36 +1,29 @@
 // The student's recording of one article: plays the copy the school keeps, and sends the local
 // recording file (the one the reader wrote under the same reader title) again.
-import { Endpoints, envelopeOf, paramsOf, Texts } from "../../functions/endpoints";
+import { Endpoints, envelopeOf } from "../../functions/endpoints";
 import { log } from "../../functions/log";
-import { NetWorkManager } from "../../functions/NetWorkManager";
-import { handleTime, Loading, notEmptyString, showMessage } from "../../functions/packageFunctions";
+import { handleTime, notEmptyString, showMessage } from "../../functions/packageFunctions";
 import type { ExerciseDataLessonArticle } from "../../models/exercise_entity";
 import { getPlatform } from "../../platform";
-import type { AudioPlayer, FtpSession } from "../../platform/types";
+import type { AudioPlayer } from "../../platform/types";
 import { Page } from "../../ui/Page";
-import {
-  PositionSlider,
-  RECORDING_REMOTE_DIR,
-  ReadingHeader,
-  SHARE_DELAY_MS,
-} from "./readExercise";
+import { BarButton } from "../../views/BarButton";
+import { PositionBar, SliderDrag, type PositionUI } from "../../views/PositionSlider";
+import { ReadingHeader } from "./readingHeader";
 import { recordFilePath } from "./recordFile";
+import { RecordingUpload, sendForArticle, UploadTexts } from "./recordingUpload";
 import "./recordPlayBackVC.css";
 
 export const RecordPlayBackTexts = {
   title: "我的录音",
   playMine: "播放我的录音",
-  noRecording: "你还没录音",
+  noRecording: UploadTexts.noRecording,
   uploaded: "上传成功",
   uploadFailed: "上传失败",
   playError: "Error",
 } as const;
 
-export interface PlayerBarUI {
-  progressText: string;
-  totalText: string;
-  progress: number;
-  totalDuration: number;
+export interface PlayerBarUI extends PositionUI {
   playImage: string;
 }
 
@@ -46,10 +39,22 @@ export class RecordPlayBackVC extends Page {
   totalDuration = 0;
   isUploading = false;
 
-  /** Set from a tap of the upload button to the sequence's end, deletion round included. */
-  private uploadRunning = false;
-  private deletedThisTap = false;
-  private shareTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly slider = new SliderDrag(this, () => this.play());
+  /** Counts plays; the one that the player reported "stopped" for does not set `isPlaying`. */
+  private playAttempts = 0;
+  private failedAttempt: number | undefined;
+  readonly recordingUpload = new RecordingUpload({
+    page: this,
+    articleID: () => this.article?.id,
+    localFile: () => this._localFile(),
+    noFileText: RecordPlayBackTexts.noRecording,
+    uploadedText: RecordPlayBackTexts.uploaded,
+    ftpFailedText: RecordPlayBackTexts.uploadFailed,
+    clearFlagOnRefusal: true,
+    // The new copy replaces the old one in the player at once.
+    afterSent: () => void this.fetchData(),
+    share: () => void this.share(),
+  });
 
   constructor(title: string, article: ExerciseDataLessonArticle | undefined) {
     super();
@@ -66,6 +71,7 @@ export class RecordPlayBackVC extends Page {
           this.isPlaying = false;
         });
       } else if (state === "stopped") {
+        this.failedAttempt = this.playAttempts;
         this.setState(() => {
           this.isPlaying = false;
         });
@@ -85,37 +91,29 @@ export class RecordPlayBackVC extends Page {
   override dispose(): void {
     void this.audioPlayer.pause();
     void this.audioPlayer.release();
-    if (this.shareTimer !== undefined) clearTimeout(this.shareTimer);
-    this.shareTimer = undefined;
+    this.recordingUpload.dispose();
   }
 
   async fetchData(): Promise<void> {
     const articleID = this.article?.id;
     if (!articleID || this.isFetching || this.disposed) return;
     this.isFetching = true;
-    const m = NetWorkManager._getInstance();
-    const endpoint = Endpoints.GetArticleRecording;
-    await m.send(
-      endpoint.method,
-      endpoint.name,
-      paramsOf(endpoint, m.user?.name, articleID),
-      async (response, success) => {
-        this.isFetching = false;
-        if (this.disposed) return;
-        log(response?.data);
-        const answer = envelopeOf(response);
-        if (!success || answer.code !== 1 || answer.data === undefined) return;
-        const data = answer.data;
-        const audio =
-          data !== null && typeof data === "object" && !Array.isArray(data)
-            ? (data as Record<string, unknown>)["audio"]
-            : undefined;
-        if (!notEmptyString(audio)) return;
-        this.audioUrl = audio;
-        await this.getDuration();
-        this.setState();
-      },
-    );
+    await sendForArticle(Endpoints.GetArticleRecording, articleID, async (response, success) => {
+      this.isFetching = false;
+      if (this.disposed) return;
+      log(response?.data);
+      const answer = envelopeOf(response);
+      if (!success || answer.code !== 1 || answer.data === undefined) return;
+      const data = answer.data;
+      const audio =
+        data !== null && typeof data === "object" && !Array.isArray(data)
+          ? (data as Record<string, unknown>)["audio"]
+          : undefined;
+      if (!notEmptyString(audio)) return;
+      this.audioUrl = audio;
+      await this.getDuration();
+      this.setState();
+    });
   }
 
   /** Loads the server's copy into the player and rewinds. */
@@ -141,10 +139,14 @@ export class RecordPlayBackVC extends Page {
       });
       return;
     }
+    // The position is read now: the player reports the restart's 0 before its play completes.
+    const offset = Math.trunc(this.progress);
+    const attempt = ++this.playAttempts;
     void this.audioPlayer.play({ kind: "url", url }).then(() => {
-      if (this.disposed) return;
+      // A play that failed ("stopped") stays on the play face.
+      if (this.disposed || this.failedAttempt === attempt) return;
       this.isPlaying = true;
-      void this.audioPlayer.seek(Math.trunc(this.progress));
+      void this.audioPlayer.seek(offset);
       this.setState();
     });
   }
@@ -175,22 +177,6 @@ export class RecordPlayBackVC extends Page {
     }
   }
 
-  _startSliderDrag(): void {
-    void this.audioPlayer.pause();
-  }
-
-  _moveSlider(value: number): void {
-    this.setState(() => this.setProgress(value));
-  }
-
-  _endSliderDrag(value: number): void {
-    log(value);
-    if (this.isPlaying) {
-      this.play();
-      this.setState();
-    }
-  }
-
   getFilePath(): Promise<string> {
     return recordFilePath(this.title);
   }
@@ -206,171 +192,30 @@ export class RecordPlayBackVC extends Page {
     }
   }
 
-  // ---- sending the local recording
-
   /** The upload button. */
   uploadFile(): void {
-    const concurrent = this.uploadRunning;
-    if (!concurrent) {
-      this.uploadRunning = true;
-      this.deletedThisTap = false;
-    }
-    void this._upload(concurrent);
+    this.recordingUpload.uploadFile();
   }
 
-  private async _upload(concurrent: boolean): Promise<void> {
-    const endTap = () => {
-      if (!concurrent) this.uploadRunning = false;
-    };
-    let path: string;
-    let exists: boolean;
-    try {
-      // A closed page's player is released; the deletion round's new start leaves it alone.
-      if (!this.disposed) await this.audioPlayer.pause();
-      path = await this.getFilePath();
-      log("recordPath: " + path);
-      exists = await getPlatform().files.exists(path);
-      log("file exist " + exists);
-    } catch (error) {
-      log("cannot find the recording -", error);
-      path = "";
-      exists = false;
-    }
-    if (!exists) {
-      this._hideLoading();
-      showMessage(RecordPlayBackTexts.noRecording);
-      endTap();
-      return;
-    }
-    const articleID = this.article?.id;
-    if (!articleID || this.isUploading || concurrent) {
-      this._hideLoading();
-      showMessage(Texts.uploadFailed);
-      log("recordPath is null");
-      endTap();
-      return;
-    }
-    this._register(path, articleID);
-  }
-
-  private _register(path: string, articleID: string): void {
-    this.setState(() => {
-      this.isUploading = true;
-    });
-    const m = NetWorkManager._getInstance();
-    const endpoint = Endpoints.UploadArticleRecording;
-    void m.send(
-      endpoint.method,
-      endpoint.name,
-      paramsOf(endpoint, m.user?.name, articleID),
-      async (response, success) => {
-        log(response?.data);
-        const answer = envelopeOf(response);
-        if (answer.code === undefined && answer.message === undefined) {
-          this._endUpload(Texts.uploadFailed);
-          return;
-        }
-        if (!success || answer.code !== 1) {
-          log(Texts.uploadRefusedLog);
-          // Cleared outside setState: a page closed meanwhile still finishes the round it began.
-          this.isUploading = false;
-          this.setState();
-          if (this.deletedThisTap) {
-            this._endUpload(Texts.uploadFailed);
-            return;
-          }
-          this.deletedThisTap = true;
-          this.deleteFile();
-          return;
-        }
-        const name = answer.data;
-        if (typeof name !== "string" || name === "") {
-          this._endUpload(undefined);
-          return;
-        }
-        log("fileName: " + name);
-        await this._transfer(path, name);
-      },
-    );
-  }
-
-  private async _transfer(path: string, name: string): Promise<void> {
-    let session: FtpSession | undefined;
-    try {
-      // The answered name must stay a plain name inside the recordings folder.
-      if (/[/\\]/.test(name) || name.includes("..")) {
-        throw new Error("the answered file name is not a plain name: " + name);
-      }
-      session = await getPlatform().ftp.openSession();
-      log("localFile: " + path);
-      await session.upload(path, RECORDING_REMOTE_DIR + name);
-    } catch (error) {
-      log("ftp upload failed -", error);
-      this._endUpload(RecordPlayBackTexts.uploadFailed);
-      if (session) void session.close().catch((e: unknown) => log("ftp close -", e));
-      return;
-    }
-    try {
-      await session.close();
-    } catch (error) {
-      log("ftp close -", error);
-    }
-    this._hideLoading();
-    showMessage(RecordPlayBackTexts.uploaded);
-    if (this.disposed) {
-      this.uploadRunning = false;
-      return;
-    }
-    this.shareTimer = setTimeout(() => {
-      this.shareTimer = undefined;
-      this.uploadRunning = false;
-      this.setState(() => {
-        this.isUploading = false;
-      });
-      void this.share();
-    }, SHARE_DELAY_MS);
-    // The new copy replaces the old one in the player at once.
-    void this.fetchData();
-  }
-
-  /** Once the page is closed its overlay is gone; one shown then belongs to another page. */
-  private _hideLoading(): void {
-    if (!this.disposed) Loading.hideLoading(this);
-  }
-
-  private _endUpload(message: string | undefined): void {
-    this._hideLoading();
-    if (message !== undefined) showMessage(message);
-    this.uploadRunning = false;
-    this.setState(() => {
-      this.isUploading = false;
-    });
-  }
-
-  /** Removes the server's registration, then registers again from the start. */
+  /** Removes the school's registration, then registers again from the start. */
   deleteFile(): void {
-    const m = NetWorkManager._getInstance();
-    const endpoint = Endpoints.DeleteArticleRecording;
-    void m.send(
-      endpoint.method,
-      endpoint.name,
-      paramsOf(endpoint, m.user?.name, this.article?.id),
-      (response, success) => {
-        log(response?.data);
-        if (success && envelopeOf(response).code === 1) {
-          // Again from the first step: the player paused, the file found, registered.
-          void this._upload(false);
-          return;
-        }
-        log(Texts.uploadRefusedLog);
-        this._endUpload(Texts.uploadFailed);
-      },
-    );
+    this.recordingUpload.deleteFile();
+  }
+
+  /** The upload's first steps: the player paused, the local file found. */
+  private async _localFile(): Promise<string | undefined> {
+    // A closed page's player is released; the deletion round's new start leaves it alone.
+    if (!this.disposed) await this.audioPlayer.pause();
+    const path = await this.getFilePath();
+    log("recordPath: " + path);
+    const exists = await getPlatform().files.exists(path);
+    log("file exist " + exists);
+    return exists ? path : undefined;
   }
 
   buildNormalUI(): PlayerBarUI {
     return {
-      progressText: handleTime(this.progress),
+      positionText: handleTime(this.progress),
       totalText: handleTime(this.totalDuration),
       progress: this.progress,
       totalDuration: this.totalDuration,
@@ -398,24 +243,18 @@ function RecordPlayBackVCView({ page }: { page: RecordPlayBackVC }) {
       </ul>
       <div class="article-bar-panel">
         <div class="bar bar--normal playback-bar">
-          <div class="bar-times">
-            <span>{ui.progressText}</span>
-            <span>{ui.totalText}</span>
-          </div>
-          <PositionSlider page={page} totalDuration={ui.totalDuration} progress={ui.progress} />
+          <PositionBar drag={page.slider} ui={ui} />
           <div class="playback-buttons">
-            <button
-              type="button"
-              class="bar-button"
-              aria-label="Upload my recording"
-              onClick={() => page.uploadFile()}
-            >
-              <img class="bar-button-image" src="images/upload_record_article.png" alt="" />
-            </button>
-            <button type="button" class="bar-button" onClick={() => page._tapPlayButton()}>
-              <img class="bar-button-image" src={ui.playImage} alt="" />
-              <span class="bar-button-caption">{RecordPlayBackTexts.playMine}</span>
-            </button>
+            <BarButton
+              image="images/upload_record_article.png"
+              label="Upload my recording"
+              onTap={() => page.uploadFile()}
+            />
+            <BarButton
+              image={ui.playImage}
+              caption={RecordPlayBackTexts.playMine}
+              onTap={() => page._tapPlayButton()}
+            />
             <span class="playback-space" aria-hidden="true" />
           </div>
         </div>

@@ -1,5 +1,7 @@
 // A driveable audio player for unit tests of pages: it records what the page asked for and lets
-// the test decide which events the page hears.
+// the test decide which events the page hears. Like the browser's player it reports the position
+// a play starts from (0) before the play completes and the position a seek lands on, and a play
+// that fails reports "stopped" and still completes.
 import type { AudioPlayer, AudioPlayerFactory, AudioSource, PlayerState } from "../types";
 
 export type FakeAudioCall =
@@ -18,16 +20,25 @@ export class FakeAudioPlayer implements AudioPlayer {
   released = false;
   /** When set, play() stays pending until `finishPlay()` (to test late completions). */
   holdPlay = false;
+  /** When set, play() fails as the browser's does: "stopped", then the play completes. */
+  failPlay = false;
+  /** The last position reported. */
+  position: number | undefined;
   private readonly held: Array<() => void> = [];
   private readonly stateListeners = new Set<(state: PlayerState) => void>();
   private readonly positionListeners = new Set<(seconds: number) => void>();
   private readonly durationListeners = new Set<(seconds: number) => void>();
 
-  play(source: AudioSource): Promise<void> {
+  async play(source: AudioSource): Promise<void> {
     this.calls.push({ op: "play", source });
-    if (!this.released) this.source = source;
-    if (!this.holdPlay || this.released) return Promise.resolve();
-    return new Promise((resolve) => this.held.push(resolve));
+    if (this.released) return;
+    this.source = source;
+    // The element restarts at 0 and says so before its play() settles.
+    await Promise.resolve();
+    if (this.released) return;
+    if (this.failPlay) this.emitState("stopped");
+    else this.reportPosition(0, true);
+    if (this.holdPlay) await new Promise<void>((resolve) => this.held.push(resolve));
   }
 
   /** Completes the play() calls held by `holdPlay`. */
@@ -50,6 +61,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async seek(seconds: number): Promise<void> {
     this.calls.push({ op: "seek", seconds });
+    if (!this.released && this.source) this.reportPosition(seconds);
   }
 
   async release(): Promise<void> {
@@ -79,7 +91,14 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 
   emitPosition(seconds: number): void {
+    this.position = seconds;
     for (const listener of [...this.positionListeners]) listener(seconds);
+  }
+
+  /** As the browser's player: an unchanged position is not reported again (but a new play's is). */
+  private reportPosition(seconds: number, newAttempt = false): void {
+    if (!newAttempt && seconds === this.position) return;
+    this.emitPosition(seconds);
   }
 
   emitDuration(seconds: number): void {

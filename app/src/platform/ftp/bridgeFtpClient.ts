@@ -1,16 +1,21 @@
-// The FTP client of the browser build: the host's FTP bridge holds the account and speaks FTP;
-// the app posts the file to it on its own origin.
+// The FTP client of the browser build: the host's FTP bridge holds the account and speaks FTP.
+// The app stages the file there first (the host streams it to a temporary name on the FTP server)
+// and later commits the stage to the name the school answered; every request carries the
+// student's ticket, user and article, so the host lets a student write only their own recording.
 import { getPlatform } from "../index";
-import type { FtpClient, FtpSession } from "../types";
+import type { FtpClient, FtpSession, FtpStudent } from "../types";
+import { plainRecordingName } from "./remoteName";
 
 export const FTP_BRIDGE_PATH = "/ftp";
-/** The only folder the bridge writes into. */
-export const REMOTE_DIR = "/ArticleRecording/";
 /** Lets the bridge tell the app's own requests from forged cross-site ones. */
 export const CSRF_HEADER = "X-Requested-With";
 export const CSRF_VALUE = "school-app";
-/** The bridge waits up to 30 s per FTP reply; past this the transfer is given up. */
+/** The bridge waits up to 30 s per FTP reply; past this a step is given up. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
+export const COMMIT_TIMEOUT_MS = 60_000;
+/** A busy bridge (429/503) is asked again after its Retry-After, this often and this long at most. */
+export const BUSY_RETRIES = 2;
+export const MAX_RETRY_AFTER_MS = 10_000;
 
 export class FtpUploadError extends Error {
   constructor(
@@ -28,58 +33,121 @@ export interface BridgeFtpOptions {
   origin?: string;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  commitTimeoutMs?: number;
 }
 
-async function reasonOf(res: Response): Promise<string> {
+async function bodyOf(res: Response): Promise<Record<string, unknown> | undefined> {
   try {
-    const body = (await res.json()) as { error?: unknown };
-    if (typeof body?.error === "string" && body.error) return body.error;
+    const body: unknown = await res.json();
+    return body !== null && typeof body === "object"
+      ? (body as Record<string, unknown>)
+      : undefined;
   } catch {
-    // not the bridge's JSON
+    return undefined;
   }
-  return `status ${res.status}`;
+}
+
+function retryAfterMs(res: Response): number | undefined {
+  if (res.status !== 429 && res.status !== 503) return undefined;
+  const seconds = Number(res.headers.get("Retry-After"));
+  if (!Number.isFinite(seconds) || seconds < 0) return undefined;
+  return Math.min(seconds * 1000, MAX_RETRY_AFTER_MS);
 }
 
 class BridgeFtpSession implements FtpSession {
   private closed = false;
 
-  constructor(private readonly opts: Required<BridgeFtpOptions>) {}
+  constructor(
+    private readonly opts: Required<BridgeFtpOptions>,
+    private readonly student: FtpStudent,
+  ) {}
 
-  async upload(localPath: string, remotePath: string): Promise<void> {
-    if (this.closed) throw new FtpUploadError("the FTP session is closed");
-    if (!remotePath.startsWith(REMOTE_DIR) || remotePath.length === REMOTE_DIR.length) {
-      throw new FtpUploadError(`only files in ${REMOTE_DIR} can be sent`);
-    }
-    const name = remotePath.slice(REMOTE_DIR.length);
+  async stage(localPath: string): Promise<string> {
+    this.checkOpen();
     const file = await getPlatform().files.readFile(localPath);
-    const url = `${this.opts.origin}${FTP_BRIDGE_PATH}${REMOTE_DIR}${encodeURIComponent(name)}`;
+    if (file.size === 0) throw new FtpUploadError("the recording is empty");
+    const body = await this.post("stage", {}, file, this.opts.timeoutMs);
+    const stage = body["stage"];
+    if (typeof stage !== "string" || stage === "") {
+      throw new FtpUploadError("the bridge gave no stage");
+    }
+    return stage;
+  }
+
+  async commit(stage: string, remotePath: string): Promise<void> {
+    this.checkOpen();
+    const name = plainRecordingName(remotePath);
+    await this.post("commit", { stage, name }, undefined, this.opts.commitTimeoutMs);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new FtpUploadError("the FTP session is closed");
+  }
+
+  /** One bridge step; a busy bridge is asked again after its Retry-After. */
+  private async post(
+    step: "stage" | "commit",
+    extra: Record<string, string>,
+    body: Blob | undefined,
+    timeoutMs: number,
+  ): Promise<Record<string, unknown>> {
+    const query = new URLSearchParams({
+      userID: this.student.userID,
+      articleID: this.student.articleID,
+      ...extra,
+    });
+    const url = `${this.opts.origin}${FTP_BRIDGE_PATH}/${step}?${query}`;
+    const headers: Record<string, string> = {
+      [CSRF_HEADER]: CSRF_VALUE,
+      ticket: this.student.ticket,
+    };
+    if (body) headers["Content-Type"] = "application/octet-stream";
+    for (let attempt = 0; ; attempt++) {
+      const res = await this.send(url, headers, body, timeoutMs);
+      const answer = await bodyOf(res);
+      if (res.ok && answer?.["ok"] === true) return answer;
+      const wait = retryAfterMs(res);
+      if (wait !== undefined && attempt < BUSY_RETRIES) {
+        await new Promise((r) => setTimeout(r, wait));
+        continue;
+      }
+      const reason = answer?.["error"];
+      throw new FtpUploadError(
+        typeof reason === "string" && reason ? reason : `status ${res.status}`,
+        res.status,
+      );
+    }
+  }
+
+  private async send(
+    url: string,
+    headers: Record<string, string>,
+    body: Blob | undefined,
+    timeoutMs: number,
+  ): Promise<Response> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.opts.timeoutMs);
-    let res: Response;
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
-      res = await this.opts.fetch(url, {
+      return await this.opts.fetch(url, {
         method: "POST",
-        headers: { "Content-Type": "application/octet-stream", [CSRF_HEADER]: CSRF_VALUE },
-        body: file,
+        headers,
+        body,
         credentials: "same-origin",
         signal: abort.signal,
       });
     } catch (err) {
-      const timedOut = abort.signal.aborted;
       throw new FtpUploadError(
-        timedOut
+        abort.signal.aborted
           ? "the upload took too long"
           : `the host cannot be reached (${(err as Error).message})`,
       );
     } finally {
       clearTimeout(timer);
     }
-    if (!res.ok) throw new FtpUploadError(await reasonOf(res), res.status);
-    await res.body?.cancel().catch(() => {});
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
   }
 }
 
@@ -91,12 +159,13 @@ export class BridgeFtpClient implements FtpClient {
       origin: (opts.origin ?? "").replace(/\/+$/, ""),
       fetch: opts.fetch ?? ((input, init) => fetch(input, init)),
       timeoutMs: opts.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+      commitTimeoutMs: opts.commitTimeoutMs ?? opts.timeoutMs ?? COMMIT_TIMEOUT_MS,
     };
   }
 
-  /** The bridge logs in for each transfer, so a session is only the app's side of it. */
-  async openSession(): Promise<FtpSession> {
-    return new BridgeFtpSession(this.opts);
+  /** The bridge logs in for each step, so a session is only the app's side of it. */
+  async openSession(student: FtpStudent): Promise<FtpSession> {
+    return new BridgeFtpSession(this.opts, student);
   }
 }
 

@@ -4,3 +4,4 @@ export {
   createBridgeFtpClient,
   type BridgeFtpOptions,
 } from "./bridgeFtpClient";
+export { plainRecordingName, RemoteNameError, REMOTE_DIR } from "./remoteName";

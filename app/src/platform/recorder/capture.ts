@@ -11,6 +11,8 @@ const READY_TIMEOUT_MS = 10_000;
 const FINISH_TIMEOUT_MS = 5_000;
 /** How long the microphone may take to open; a stop waits for it, so it must not wait forever. */
 const MICROPHONE_TIMEOUT_MS = 10_000;
+/** A capture this old that has delivered no sample has a microphone that gives no audio. */
+const NO_AUDIO_AFTER_MS = 500;
 
 export function createEncoderWorker(): Worker {
   return new Worker(new URL("./encoder.worker.ts", import.meta.url), {
@@ -60,6 +62,7 @@ class BrowserCapture implements Capture {
   /** Set once the encoder is gone: there is no file left to finish. */
   private encoderFailure: unknown;
   private closed = false;
+  private readonly openedAt = performance.now();
 
   constructor(
     private readonly stream: MediaStream,
@@ -102,7 +105,11 @@ class BrowserCapture implements Capture {
     this.node.port.postMessage({ type: "flush" });
     this.worker.postMessage({ type: "finish" } satisfies ToEncoder);
     try {
-      return new Uint8Array((await done).mp3);
+      const { mp3, samples } = await done;
+      // A microphone that ran for a while and gave no samples recorded nothing: no file. A stop
+      // right as it opened is a short take and keeps what the encoder framed.
+      const silent = samples === 0 && performance.now() - this.openedAt >= NO_AUDIO_AFTER_MS;
+      return silent ? new Uint8Array(0) : new Uint8Array(mp3);
     } finally {
       this.abort();
     }

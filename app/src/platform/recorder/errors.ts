@@ -11,10 +11,17 @@ export class RecorderInputLostError extends Error {
   override readonly name = "RecorderInputLostError";
 }
 
+/** The take ended without any audio (a microphone that opened but gave nothing). */
+export class RecorderNoAudioError extends Error {
+  override readonly name = "RecorderNoAudioError";
+}
+
 /** The recorder's error kind for a failure of the microphone, the encoder or the file. */
 export function recorderErrorKind(error: unknown): RecorderErrorKind {
   if (error instanceof RecorderInUseError) return "alreadyInUse";
-  if (error instanceof RecorderInputLostError) return "ioError";
+  if (error instanceof RecorderInputLostError || error instanceof RecorderNoAudioError) {
+    return "ioError";
+  }
   if (error instanceof FileError) {
     return error.kind === "notFound" || error.kind === "invalidPath" ? "fileNotFound" : "ioError";
   }

@@ -54,8 +54,8 @@ export class FakeMp3RecorderFactory implements Mp3RecorderFactory {
   readonly recorders: FakeMp3Recorder[] = [];
   /** Every start and stop of every recorder, in order. */
   readonly calls: FakeRecorderCall[] = [];
-  /** What `stop` writes as the recording. */
-  bytes: Uint8Array = new Uint8Array(0);
+  /** What `stop` writes as the recording (empty: a microphone that gave no audio). */
+  bytes: Uint8Array = new Uint8Array([0xff, 0xfb, 0x90, 0x64]);
   /** When set, `start` reports this kind and records nothing. */
   startFailure: RecorderErrorKind | undefined;
   /** When set, `start` finishes only once it settles, as a microphone that is slow to open. */

@@ -12,4 +12,9 @@ export {
   type CaptureSource,
   type OpenCapture,
 } from "./recorder";
-export { RecorderInUseError, RecorderInputLostError, recorderErrorKind } from "./errors";
+export {
+  RecorderInUseError,
+  RecorderInputLostError,
+  RecorderNoAudioError,
+  recorderErrorKind,
+} from "./errors";

@@ -7,10 +7,10 @@
 // of what was made ready; the next start then makes it again.
 import type { FileSystem, Mp3Recorder, Mp3RecorderFactory, RecorderErrorKind } from "../types";
 import { DOCUMENTS_ROOT, FileError, parseEntryPath } from "../files/path";
-import { recorderErrorKind } from "./errors";
+import { RecorderNoAudioError, recorderErrorKind } from "./errors";
 
 export interface Capture {
-  /** Ends the input and gives the whole MP3 file. */
+  /** Ends the input and gives the whole MP3 file; empty when no audio came. */
   finish(): Promise<Uint8Array>;
   /** Ends everything at once; what was recorded is dropped. */
   abort(): void;
@@ -129,6 +129,7 @@ export class CaptureMp3Recorder implements Mp3Recorder {
       let mp3: Uint8Array;
       try {
         mp3 = await capture.finish();
+        if (mp3.length === 0) throw new RecorderNoAudioError("the microphone gave no audio");
       } catch (error) {
         capture.abort();
         if (!session.failed) session.onError(recorderErrorKind(error));

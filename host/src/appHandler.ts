@@ -1,0 +1,140 @@
+// The app's origin: the built app and its settings, the school's API forwarded, the FTP bridge.
+// Every request target is parsed here, inside the handler: a bad one is a 400, never an error
+// that leaves the handler.
+import { readFileSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { forwardApi, isApiPath } from "./apiProxy";
+import { FTP_PREFIX, type FtpBridge } from "./ftpBridge";
+import type { Logger } from "./log";
+import { buildCsp, inlineScriptHashes, setSecurityHeaders, type CspInputs } from "./security";
+import type { AppSettings } from "./settings";
+import type { StaticFiles } from "./static";
+
+export const APP_NAME = "School app";
+export const THEME_COLOR = "#15719A";
+
+export function manifest(): object {
+  return {
+    name: APP_NAME,
+    short_name: "School",
+    description: "Daily practice, reading aloud and web tests of your language school.",
+    lang: "en-US",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "any",
+    background_color: "#FFFFFF",
+    theme_color: THEME_COLOR,
+    icons: [
+      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+      {
+        src: "/icons/icon-maskable-512.png",
+        sizes: "512x512",
+        type: "image/png",
+        purpose: "maskable",
+      },
+    ],
+  };
+}
+
+function json(res: ServerResponse, status: number, body: unknown) {
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Cache-Control", "no-cache");
+  res.end(JSON.stringify(body));
+}
+
+export function text(res: ServerResponse, status: number, body: string) {
+  res.statusCode = status;
+  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+  res.end(body);
+}
+
+/** The page's policy; its inline scripts are allowed by their hashes, read from the built page. */
+export function pageCspReader(distDir: string, base: Omit<CspInputs, "scriptHashes">) {
+  let stamp = "";
+  let value = "";
+  // A rebuild while the host runs changes the hashes, so they follow the file.
+  return (): string => {
+    const index = path.join(distDir, "index.html");
+    let now = "none";
+    try {
+      const stat = statSync(index);
+      now = `${stat.mtimeMs}:${stat.size}`;
+    } catch {
+      // no build yet: no inline script to allow
+    }
+    if (now !== stamp || !value) {
+      let hashes: string[] = [];
+      try {
+        if (now !== "none") hashes = inlineScriptHashes(readFileSync(index, "utf8"));
+      } catch {
+        // removed in between: allow none
+      }
+      stamp = now;
+      value = buildCsp({ ...base, scriptHashes: hashes });
+    }
+    return value;
+  };
+}
+
+export interface AppContext {
+  settings: AppSettings;
+  schoolApi: URL;
+  files: StaticFiles;
+  csp: () => string;
+  ftp: FtpBridge;
+  log: Logger;
+}
+
+/** A request target as a URL on the app's origin, or undefined when it is not one. */
+export function parseTarget(target: string | undefined): URL | undefined {
+  if (!target || !target.startsWith("/") || target.startsWith("//")) return undefined;
+  try {
+    return new URL(target, "http://host.invalid");
+  } catch {
+    return undefined;
+  }
+}
+
+export function createAppHandler(ctx: AppContext) {
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    setSecurityHeaders(res, ctx.csp());
+    const url = parseTarget(req.url);
+    if (!url) return text(res, 400, "Bad request");
+    if (url.pathname.startsWith(FTP_PREFIX)) return ctx.ftp.handle(req, res, url);
+    if (isApiPath(url.pathname)) {
+      return forwardApi(req, res, url.pathname + url.search, ctx.schoolApi, ctx.log);
+    }
+    if (url.pathname.startsWith("/api/"))
+      return json(res, 404, { Code: 0, Message: "", Data: null });
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      return text(res, 405, "Method not allowed");
+    }
+    if (url.pathname === "/settings.json") return json(res, 200, ctx.settings);
+    if (url.pathname === "/manifest.webmanifest") {
+      res.setHeader("Cache-Control", "no-cache");
+      res.setHeader("Content-Type", "application/manifest+json; charset=utf-8");
+      res.end(JSON.stringify(manifest()));
+      return;
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(url.pathname);
+    } catch {
+      return text(res, 400, "Bad request");
+    }
+    if (!(await ctx.files.serve(req, res, decoded))) text(res, 404, "Not found");
+  }
+
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    handle(req, res).catch((err: unknown) => {
+      ctx.log(`host: internal error ${(err as Error)?.message ?? String(err)}`);
+      if (!res.headersSent) text(res, 500, "Internal error");
+      else res.destroy();
+    });
+  };
+}

@@ -1,0 +1,224 @@
+// A school, an FTP server and the host in front of them, with students that upload the way the
+// app does: stage the file, register it with the school, commit the stage to the answered name.
+import { readdirSync, readFileSync } from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { startSchool, type RunningSchool } from "../../school/src/server";
+import { startHost, type FtpAccount, type FtpBridgeLimits, type RunningHost } from "../src/server";
+import { makeDist, startTestFtp, tempDir, type TestFtp } from "./helpers";
+import { anArticle, seedStudents, startVsftpd, type Vsftpd } from "./ftpServers";
+
+export type ServerKind = "ftp-srv" | "vsftpd" | "school";
+
+export interface Rig {
+  school: RunningSchool;
+  host: RunningHost;
+  /** The folder the FTP server writes recordings into (the school's recordings folder). */
+  recordings: string;
+  ftpSrv?: TestFtp;
+  vsftpd?: Vsftpd;
+  dbPath: string;
+  article: string;
+  students(count: number): Promise<Student[]>;
+  /** The recordings folder's files: final names and temporary ones. */
+  files(): { finals: string[]; temps: string[] };
+  close(): Promise<void>;
+}
+
+export interface RigOptions {
+  limits?: Partial<FtpBridgeLimits>;
+  vsftpd?: { maxFileBytes?: number };
+  quiet?: boolean;
+}
+
+const FTP_USER = "school";
+const FTP_PASSWORD = "ftp-Pa55-word";
+
+export async function startRig(kind: ServerKind, opts: RigOptions = {}): Promise<Rig> {
+  const dir = tempDir("host-rig-");
+  const dbPath = path.join(dir, "school.db");
+  let ftpSrv: TestFtp | undefined;
+  let vsftpd: Vsftpd | undefined;
+  let account: FtpAccount | undefined;
+  let recordings: string | undefined;
+  if (kind === "ftp-srv") {
+    ftpSrv = await startTestFtp(FTP_USER, FTP_PASSWORD, path.join(dir, "ftp"));
+    recordings = path.join(ftpSrv.root, "ArticleRecording");
+    account = { host: "127.0.0.1", port: ftpSrv.port, user: FTP_USER, password: FTP_PASSWORD };
+  } else if (kind === "vsftpd") {
+    vsftpd = await startVsftpd(opts.vsftpd);
+    recordings = vsftpd.recordings;
+    account = { host: "127.0.0.1", port: vsftpd.port, user: "anonymous", password: "host@" };
+  }
+  const school = await startSchool({ dbPath, quiet: true, recordingsDir: recordings });
+  const host = await startHost({
+    ...school.hostSettings,
+    ...(account ? { ftp: account } : {}),
+    distDir: makeDist(),
+    ftpLimits: opts.limits,
+    quiet: opts.quiet ?? true,
+  });
+  const folder = recordings ?? school.recordingsDir;
+  const article = anArticle(dbPath);
+  let seeded = 0;
+  return {
+    school,
+    host,
+    recordings: folder,
+    ftpSrv,
+    vsftpd,
+    dbPath,
+    article,
+    students: async (count) => {
+      const list = await seedStudents(dbPath, count, String(seeded++));
+      return list.map((s) => new Student(host.url, school.apiUrl, s.phone, s.ticket, article));
+    },
+    files: () => {
+      const all = readdirSync(folder);
+      return {
+        finals: all.filter((f) => !f.startsWith(".")).sort(),
+        temps: all.filter((f) => f.startsWith(".")).sort(),
+      };
+    },
+    close: async () => {
+      await host.close();
+      await school.close();
+      await ftpSrv?.close();
+      await vsftpd?.close();
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: { ok?: boolean; stage?: string; error?: string; [k: string]: unknown };
+  retryAfter: string | null;
+}
+
+export const APP_HEADERS = { "X-Requested-With": "school-app" };
+
+/** One POST with a body that is a buffer, or written by `write` (to cut or trickle it). */
+export function post(
+  base: string,
+  target: string,
+  headers: Record<string, string | number>,
+  body?: Buffer | ((req: http.ClientRequest) => void),
+): Promise<Answer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { hostname, port, path: target, method: "POST", headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString();
+          let parsed: Answer["body"];
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            parsed = { text };
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            body: parsed,
+            retryAfter: (res.headers["retry-after"] as string | undefined) ?? null,
+          });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    if (typeof body === "function") body(req);
+    else req.end(body);
+  });
+}
+
+export class Student {
+  constructor(
+    readonly hostUrl: string,
+    readonly schoolApi: string,
+    readonly phone: string,
+    readonly ticket: string,
+    readonly article: string,
+  ) {}
+
+  query(extra: Record<string, string> = {}): string {
+    return new URLSearchParams({
+      userID: this.phone,
+      articleID: this.article,
+      ...extra,
+    }).toString();
+  }
+
+  headers(extra: Record<string, string | number> = {}): Record<string, string | number> {
+    return { ...APP_HEADERS, ticket: this.ticket, ...extra };
+  }
+
+  stage(
+    body: Buffer | ((req: http.ClientRequest) => void),
+    headers?: Record<string, string | number>,
+  ) {
+    const h = this.headers({
+      "Content-Type": "application/octet-stream",
+      ...(Buffer.isBuffer(body) ? { "Content-Length": body.length } : {}),
+      ...headers,
+    });
+    return post(this.hostUrl, `/ftp/stage?${this.query()}`, h, body);
+  }
+
+  commit(stage: string, name: string, headers?: Record<string, string | number>) {
+    return post(this.hostUrl, `/ftp/commit?${this.query({ stage, name })}`, this.headers(headers));
+  }
+
+  private async api(
+    method: "GET" | "POST",
+    name: string,
+  ): Promise<{ Code: number; Message: string; Data: unknown }> {
+    const res = await fetch(
+      `${this.schoolApi}/api/orvane/${name}?${this.query({ dbVersion: "0" })}`,
+      {
+        method,
+        headers: { ticket: this.ticket },
+      },
+    );
+    return (await res.json()) as { Code: number; Message: string; Data: unknown };
+  }
+
+  /** Registers a recording with the school (deleting an earlier one first): the answered name. */
+  async register(): Promise<string> {
+    let a = await this.api("POST", "UploadArticleRecording");
+    if (a.Code !== 1) {
+      await this.api("GET", "DeleteArticleRecording");
+      a = await this.api("POST", "UploadArticleRecording");
+    }
+    if (a.Code !== 1 || typeof a.Data !== "string")
+      throw new Error(`registration refused: ${a.Message}`);
+    return a.Data;
+  }
+
+  /** What the school hands out for this student's recording. */
+  async recording(): Promise<{ Code: number; Message: string; Data: unknown }> {
+    return this.api("GET", "GetArticleRecording");
+  }
+
+  /** The app's whole sequence: stage, register, commit. */
+  async send(body: Buffer): Promise<{ name: string; stage: Answer; commit?: Answer }> {
+    const stage = await this.stage(body);
+    if (stage.status !== 200) return { name: "", stage };
+    const name = await this.register();
+    const commit = await this.commit(String(stage.body.stage), name);
+    return { name, stage, commit };
+  }
+}
+
+/** Bytes that look like an MP3 and that a text-mode transfer would change. */
+export function recordingBytes(size: number, seed = 1): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 7 + seed * 13) & 0xff;
+  b.set([0xff, 0xfb, 13, 10, 10, 13], 0);
+  return b;
+}
+
+export const readRecording = (rig: Rig, name: string) =>
+  readFileSync(path.join(rig.recordings, name));
