@@ -1,0 +1,27 @@
+// Which engines run (all three, or those named in ENGINES=webkit,firefox) and how each is started.
+import { launchChromium } from "./chromium";
+import { ENGINES, type Adapter, type EngineName } from "./driver";
+import { launchFirefox } from "./firefox";
+import { launchWebKit } from "./webkit";
+
+export function selectedEngines(): EngineName[] {
+  const named = process.env.ENGINES?.split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (!named?.length) return [...ENGINES];
+  for (const n of named) {
+    if (!ENGINES.includes(n as EngineName)) throw new Error(`unknown engine in ENGINES: ${n}`);
+  }
+  return named as EngineName[];
+}
+
+export function launch(engine: EngineName, display: string | undefined): Promise<Adapter> {
+  switch (engine) {
+    case "chromium":
+      return launchChromium();
+    case "webkit":
+      return launchWebKit(display);
+    case "firefox":
+      return launchFirefox();
+  }
+}
