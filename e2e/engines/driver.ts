@@ -12,6 +12,9 @@ export const ENGINES: readonly EngineName[] = ["chromium", "webkit", "firefox"];
 /** How long a step waits for what it names before the journey fails. */
 export const STEP_TIMEOUT_MS = 10_000;
 
+/** How long an element must stay in place before it is clicked or typed into. */
+const SETTLE_MS = 50;
+
 /** What an adapter's element handle can do with the engine's own input. */
 export interface Handle {
   click(): Promise<void>;
@@ -90,9 +93,52 @@ export class Scope {
     );
   }
 
+  /** The value of the field `target` names, once it is shown. */
+  async value(target: Target, o: WaitOptions = {}): Promise<string> {
+    let value: string | undefined;
+    await this.poll(
+      async () => {
+        const found = await this.realm().evaluate(findInPage, { ...target, read: "value" });
+        value = typeof found === "string" ? found : undefined;
+        return value !== undefined;
+      },
+      `${describeTarget(target)} to read`,
+      o,
+    );
+    return value!;
+  }
+
+  /** Waits until the field `target` names holds `wanted`. */
+  async waitForFieldValue(target: Target, wanted: string, o: WaitOptions = {}): Promise<void> {
+    let last: unknown;
+    await this.poll(
+      async () => {
+        last = await this.realm().evaluate(findInPage, { ...target, read: "value" });
+        return last === wanted;
+      },
+      () => `${describeTarget(target)} to hold "${wanted}" (last: ${JSON.stringify(last)})`,
+      o,
+    );
+  }
+
+  /** The text of what `target` names, once it is shown. */
+  async text(target: Target, o: WaitOptions = {}): Promise<string> {
+    let text: string | undefined;
+    await this.poll(
+      async () => {
+        const found = await this.realm().evaluate(findInPage, { ...target, read: "text" });
+        text = typeof found === "string" ? found : undefined;
+        return text !== undefined;
+      },
+      `${describeTarget(target)} to read`,
+      o,
+    );
+    return text!;
+  }
+
   /** Whether `target` is shown right now. */
   async has(target: Target): Promise<boolean> {
-    return (await this.realm().evaluate(findInPage, target)) !== null;
+    return (await this.realm().evaluate(findInPage, { ...target, read: "exists" })) === true;
   }
 
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
@@ -146,8 +192,14 @@ export class Scope {
     o: WaitOptions,
     act: (h: Handle) => Promise<void>,
   ): Promise<void> {
+    const box = () => this.realm().evaluate(findInPage, { ...target, read: "box" });
     await this.poll(
       async () => {
+        // Not while it moves (a page sliding in): WebDriver clicks where the element was.
+        const before = await box();
+        if (before === null) return false;
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        if ((await box()) !== before) return false;
         const handle = await this.realm().find(target);
         if (!handle) return false;
         await act(handle);

@@ -34,11 +34,15 @@ export function describeTarget(t: Target): string {
   return `text "${t.text}"`;
 }
 
+/** What the finder hands back: the element, or whether there is one, its text or field value. */
+export type Read = { read?: "exists" | "text" | "value" | "box" };
+
 /**
  * Runs in the page: the first element the student can see and reach (not under an inert page or
- * one that is leaving) that matches `t`, or null. Self-contained: engines send it as source.
+ * one that is leaving) that matches `t`, or null; its text or value when `t.read` asks for it.
+ * Self-contained: engines send it as source.
  */
-export function findInPage(t: Target): Element | null {
+export function findInPage(t: Target & Read): Element | string | boolean | null {
   const IMPLICIT: Record<string, string> = {
     button: "button, input[type=button], input[type=submit], summary",
     link: "a[href]",
@@ -135,5 +139,13 @@ export function findInPage(t: Target): Element | null {
       candidates.push(el);
     }
   }
-  return candidates.find(reachable) ?? null;
+  const found = candidates.find(reachable) ?? null;
+  if (t.read === "exists") return found !== null;
+  if (!found || !t.read) return found;
+  if (t.read === "value") return (found as HTMLInputElement).value ?? null;
+  if (t.read === "box") {
+    const r = found.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height].map((n) => Math.round(n)).join(",");
+  }
+  return found.textContent ?? "";
 }
