@@ -62,6 +62,7 @@ export async function launchFirefox(): Promise<Adapter> {
     });
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
+    if (process.env.ENGINE_DEBUG) page.on("console", (m) => console.log("[firefox]", m.text()));
     return {
       engine: "firefox",
       version: await browser.version(),
