@@ -192,11 +192,12 @@ describe("documents store choice", () => {
     return { opfs, idb };
   };
 
-  it.each([
+  const cases: Array<[string, () => Promise<boolean>, "opfs" | "idb"]> = [
     ["OPFS with writable streams", async () => true, "opfs"],
     ["no OPFS or no writable streams", async () => false, "idb"],
     ["OPFS that refuses to open (private mode)", () => Promise.reject(new Error("x")), "idb"],
-  ] as const)("%s: %s", async (_case, usable, expected) => {
+  ];
+  it.each(cases)("%s: the store used is %s", async (_case, usable, expected) => {
     const { opfs, idb } = stores();
     const probe = vi.fn(usable);
     const fs = new DocumentsFileSystem(
