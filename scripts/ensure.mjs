@@ -1,5 +1,6 @@
 // Installs what a fresh clone lacks: the npm packages and, for the browser tests, Chromium, and
-// WebKit (WebKitWebDriver with its MiniBrowser, drawn on Xvfb) and Firefox ESR.
+// WebKit (WebKitWebDriver with its MiniBrowser, drawn on Xvfb) and Firefox ESR (with a PulseAudio
+// for its sound).
 // Plain Node with no dependencies, so it runs before anything is installed.
 import { execSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
@@ -64,6 +65,8 @@ export const ENGINE_PACKAGES = {
   ],
   xvfb: ["/usr/bin/Xvfb"],
   "firefox-esr": ["/usr/bin/firefox-esr"],
+  // Firefox's audio graph runs only with an output device: the harness starts a null sink.
+  pulseaudio: ["/usr/bin/pulseaudio"],
 };
 
 /**

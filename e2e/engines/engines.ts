@@ -15,13 +15,20 @@ export function selectedEngines(): EngineName[] {
   return named as EngineName[];
 }
 
-export function launch(engine: EngineName, display: string | undefined): Promise<Adapter> {
+export interface Facilities {
+  /** The X display WebKit draws on. */
+  display?: string;
+  /** The sound server Firefox plays into. */
+  pulseServer?: string;
+}
+
+export function launch(engine: EngineName, f: Facilities): Promise<Adapter> {
   switch (engine) {
     case "chromium":
       return launchChromium();
     case "webkit":
-      return launchWebKit(display);
+      return launchWebKit(f.display);
     case "firefox":
-      return launchFirefox();
+      return launchFirefox(f.pulseServer);
   }
 }

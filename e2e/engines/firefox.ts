@@ -41,15 +41,17 @@ function realmOf(doc: () => Promise<Page | Frame>): Realm {
   };
 }
 
-export async function launchFirefox(): Promise<Adapter> {
+export async function launchFirefox(pulseServer: string | undefined): Promise<Adapter> {
   const executablePath = process.env.FIREFOX_PATH ?? FIREFOX_PATH;
   if (!existsSync(executablePath)) throw new Error("Firefox is missing: install firefox-esr");
+  if (!pulseServer) throw new Error("no sound server for Firefox: install pulseaudio");
   const browser = await puppeteer.launch({
     browser: "firefox",
     executablePath,
     headless: true,
     protocol: "webDriverBiDi",
     extraPrefsFirefox: PREFS,
+    env: { ...process.env, PULSE_SERVER: pulseServer },
   });
   try {
     const page = await browser.newPage();

@@ -27,7 +27,10 @@ export function journey(name: string, body: JourneyBody, o: { timeout?: number }
       const running = await startJourneyEnv();
       let driver: Driver | undefined;
       try {
-        const adapter = await launch(engine, inject("display"));
+        const adapter = await launch(engine, {
+          display: inject("display"),
+          pulseServer: inject("pulseServer"),
+        });
         driver = new Driver(adapter, path.join(SHOTS, engine, slug(name)));
         try {
           await body(driver, running.env);
