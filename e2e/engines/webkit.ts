@@ -129,6 +129,8 @@ export async function launchWebKit(display: string | undefined): Promise<Adapter
             "--automation",
             "--enable-media-stream=true",
             "--enable-mock-capture-devices=true",
+            // Clips and videos may start without a tap, as in the other engines.
+            "--autoplay-policy=allow",
           ],
         },
       } as WebdriverIO.Capabilities,
