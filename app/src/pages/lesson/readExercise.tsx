@@ -39,6 +39,7 @@ export const NO_NAME = "lesson";
 export const ReadingTexts = {
   noArticle: "no article",
   noPermission: "No microphone permission",
+  noStorage: "This browser cannot keep recordings",
   uploaded: "上传成功,录音已自动保存到我的录音里",
   ftpFailed: "录音上传失败",
   listen: "听原音",
@@ -599,7 +600,9 @@ export class ArticleView extends Page {
       try {
         path = await this.getFilePath();
       } catch (error) {
+        // No storage at all (neither OPFS nor IndexedDB): say so rather than wait on the face.
         log("no place for the recording -", error);
+        showMessage(ReadingTexts.noStorage);
         return;
       }
       if (!stillWanted()) return;
