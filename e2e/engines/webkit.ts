@@ -146,8 +146,12 @@ export async function launchWebKit(display: string | undefined): Promise<Adapter
       .catch(() => [] as string[]);
     errors.push(...seen);
   };
+  // The window's own bar takes part of its height: the page gets the phone's height. MiniBrowser's
+  // window is never narrower than 447 px, so WebKit draws a wide phone.
   try {
     await browser.setWindowSize(PHONE.width, PHONE.height);
+    const chrome = await browser.execute(() => outerHeight - innerHeight);
+    if (chrome > 0) await browser.setWindowSize(PHONE.width, PHONE.height + chrome);
   } catch {
     // The window keeps the size it has.
   }
