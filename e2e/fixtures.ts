@@ -1,57 +1,15 @@
 // Each journey gets its own school (fresh database, request log on) and host on free ports.
 import { test as base, expect, type Page as PwPage } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { startSchool } from "../school/src/server";
-import { startHost } from "../host/src/server";
 import { watchLeaks, type LeakWatch } from "./support/leaks";
+import { startJourneyEnv, type Env } from "./support/env";
 
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  body?: unknown;
-}
-
-export interface Env {
-  appUrl: string;
-  schoolUrl: string;
-  surveyUrl: string;
-  webtestUrl: string;
-  recordingsDir: string;
-  /** The school's SQLite file (for journeys that change the school's data). */
-  dbPath: string;
-  /** Requests the school received, oldest first. */
-  requests(): Promise<LoggedRequest[]>;
-  clearRequests(): Promise<void>;
-}
+export type { Env, LoggedRequest } from "./support/env";
 
 export const test = base.extend<{ env: Env; errors: string[]; leaks: LeakWatch }>({
   env: async ({}, use) => {
-    const dir = mkdtempSync(path.join(tmpdir(), "school-e2e-"));
-    const dbPath = path.join(dir, "school.db");
-    const school = await startSchool({
-      dbPath,
-      testLog: true,
-      quiet: true,
-    });
-    const host = await startHost({ ...school.hostSettings, quiet: true });
-    await use({
-      appUrl: host.url,
-      schoolUrl: school.apiUrl,
-      surveyUrl: school.surveyUrl,
-      webtestUrl: host.webtestUrl,
-      recordingsDir: school.recordingsDir,
-      dbPath,
-      requests: async () => (await fetch(`${school.apiUrl}/__requests`)).json(),
-      clearRequests: async () => {
-        await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
-      },
-    });
-    await host.close();
-    await school.close();
-    rmSync(dir, { recursive: true, force: true });
+    const running = await startJourneyEnv();
+    await use(running.env);
+    await running.close();
   },
   // Uncaught page errors fail the journey.
   errors: async ({ page }, use) => {

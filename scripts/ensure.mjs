@@ -1,4 +1,6 @@
-// Installs what a fresh clone lacks: the npm packages and, for the browser tests, Chromium.
+// Installs what a fresh clone lacks: the npm packages and, for the browser tests, Chromium, and
+// WebKit (WebKitWebDriver with its MiniBrowser, drawn on Xvfb) and Firefox ESR (with a PulseAudio
+// for its sound).
 // Plain Node with no dependencies, so it runs before anything is installed.
 import { execSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
@@ -74,7 +76,44 @@ export function ensureFtpServer() {
   return VSFTPD;
 }
 
+/** The engines' Debian packages, each with the file that shows it is installed. */
+export const ENGINE_PACKAGES = {
+  "webkit2gtk-driver": [
+    "/usr/bin/WebKitWebDriver",
+    "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser",
+  ],
+  xvfb: ["/usr/bin/Xvfb"],
+  "firefox-esr": ["/usr/bin/firefox-esr"],
+  // Firefox's audio graph runs only with an output device: the harness starts a null sink.
+  pulseaudio: ["/usr/bin/pulseaudio"],
+};
+
+/**
+ * WebKit and Gecko for the cross-engine journeys: installs what is missing when root; otherwise
+ * says which are missing (their journeys then fail and name the package). Returns the missing ones.
+ */
+export function ensureEngines() {
+  const missing = () =>
+    Object.entries(ENGINE_PACKAGES)
+      .filter(([, files]) => !files.every((f) => existsSync(f)))
+      .map(([name]) => name);
+  let absent = missing();
+  if (absent.length && process.getuid?.() === 0 && which("apt-get")) {
+    run("apt-get update -qq");
+    run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${absent.join(" ")}`);
+    absent = missing();
+  }
+  if (absent.length) {
+    console.error(
+      `Missing for the WebKit and Gecko journeys: ${absent.join(", ")} ` +
+        `(Debian: apt-get install ${absent.join(" ")}).`,
+    );
+  }
+  return absent;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   ensurePackages();
   if (process.argv.includes("--chromium")) ensureChromium();
+  if (process.argv.includes("--engines")) ensureEngines();
 }

@@ -1,10 +1,11 @@
 // `npm test`: installs what is missing, builds the app, runs the unit/integration tests (vitest)
-// and the browser journeys (Playwright), then prints one summary line.
+// and the browser journeys (Playwright in Chromium, then the cross-engine journeys in Chromium,
+// WebKit and Gecko), then prints one summary line.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, mkdirSync } from "node:fs";
+import { existsSync, readFileSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensurePackages, ensureChromium, ensureFtpServer } from "./ensure.mjs";
+import { ensurePackages, ensureChromium, ensureEngines, ensureFtpServer } from "./ensure.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -13,6 +14,7 @@ const only = args.includes("--unit") ? "unit" : args.includes("--e2e") ? "e2e" :
 ensurePackages();
 const chromium = only === "unit" ? "" : ensureChromium();
 if (only !== "e2e") ensureFtpServer();
+if (only !== "unit") ensureEngines();
 mkdirSync(path.join(root, "test-results"), { recursive: true });
 
 function run(cmd, cmdArgs, env = {}) {
@@ -57,6 +59,28 @@ if (only !== "unit") {
       passed += (s.expected ?? 0) + (s.flaky ?? 0);
       failed += s.unexpected ?? 0;
       if (code !== 0 && !s.unexpected) broken = true;
+    } else broken = true;
+
+    const enginesOut = path.join(root, "test-results", "engines.json");
+    // A report left by an earlier run must not stand in for this one's.
+    rmSync(enginesOut, { force: true });
+    const enginesCode = run(
+      bin("vitest"),
+      [
+        "run",
+        "--config",
+        "e2e/engines/vitest.config.ts",
+        "--reporter=default",
+        "--reporter=json",
+        `--outputFile.json=${enginesOut}`,
+      ],
+      { CHROME_PATH: chromium },
+    );
+    if (existsSync(enginesOut)) {
+      const r = JSON.parse(readFileSync(enginesOut, "utf8"));
+      passed += r.numPassedTests ?? 0;
+      failed += r.numFailedTests ?? 0;
+      if (enginesCode !== 0 && !r.numFailedTests) broken = true;
     } else broken = true;
   }
 }

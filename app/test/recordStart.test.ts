@@ -9,7 +9,7 @@ import {
 } from "../src/models/exercise_entity";
 import { ArticleView, BarState } from "../src/pages/lesson/articleView";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
-import { BrowserFileSystem, FakeFileSystem } from "../src/platform/files";
+import { BrowserFileSystem, FakeFileSystem, FileError } from "../src/platform/files";
 import { CaptureMp3Recorder, type Capture, type CaptureSource } from "../src/platform/recorder";
 import type { RecorderErrorKind } from "../src/platform/types";
 
@@ -153,6 +153,17 @@ describe("the record tap", () => {
     expect(lines).toContain("ioError");
     expect([view.barState, view.recordSeconds]).toEqual([BarState.recording, 1]);
     expect(platform.toast.texts).toEqual([]);
+  });
+
+  it("a browser with no storage for the take says so and records nothing", async () => {
+    platform.files.setFault("createDirectory", new FileError("io", "no private file storage"));
+    const view = reader();
+    view._openRecordBar();
+    await view.startRecord();
+    await flush();
+    expect(platform.toast.texts).toEqual(["This browser cannot keep recordings"]);
+    expect(view.barState).toBe(BarState.readRecord);
+    expect(ops()).not.toContain("start");
   });
 });
 

@@ -1,7 +1,7 @@
 // The platform of the web build, assembled from the browser adapters.
 import { createBrowserAudioPlayerFactory } from "./audio/browser";
 import { createBrowserCredentials } from "./credentials/browser";
-import { createBrowserFileSystem } from "./files/browser";
+import { createDocumentsFileSystem } from "./files/documents";
 import { createBridgeFtpClient } from "./ftp/bridgeFtpClient";
 import { createFetchHttpClient } from "./http/fetchHttpClient";
 import { createBrowserMicrophonePermission } from "./microphone/browser";
@@ -57,7 +57,7 @@ function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
 }
 
 export function createBrowserPlatform(): Platform {
-  const files = createBrowserFileSystem();
+  const files = createDocumentsFileSystem();
   return {
     preferences: createBrowserPreferences(),
     credentials: createBrowserCredentials(),

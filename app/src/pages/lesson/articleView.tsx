@@ -43,6 +43,7 @@ export const ArticleTexts = {
   uploaded: "上传成功,录音已自动保存到我的录音里",
   ftpFailed: "录音上传失败",
   microphoneFailed: "The microphone could not be used",
+  noStorage: "This browser cannot keep recordings",
 } as const;
 
 export class ArticleView extends Page {
@@ -309,7 +310,9 @@ export class ArticleView extends Page {
       try {
         path = await this.getFilePath();
       } catch (error) {
+        // No storage at all (neither OPFS nor IndexedDB): say so rather than wait on the face.
         log("no place for the recording -", error);
+        showMessage(ArticleTexts.noStorage);
         return;
       }
       if (!stillWanted()) return;

@@ -168,7 +168,7 @@ export class FrameSession {
   private post(message: AppMessage): void {
     const t = this.target;
     const win = this.frame?.contentWindow;
-    if (!win || t?.kind !== "bridge") return;
+    if (!win || t?.kind !== "bridge" || holdsOwnDocument(win)) return;
     try {
       win.postMessage(message, t.bridgeOrigin);
     } catch {
@@ -230,5 +230,19 @@ export class FrameSession {
       log(`handler "${name}" failed: ${(err as Error)?.message ?? String(err)}`);
       this.post({ type: "handlerResult", id, ok: false, error: "the handler failed" });
     }
+  }
+}
+
+/**
+ * Whether the frame still holds a document of the app's own origin (its first about:blank, before
+ * the bridge's page arrives). A message for the bridge's origin would be dropped there, and Firefox
+ * reports each one as an error of the page.
+ */
+function holdsOwnDocument(win: Window): boolean {
+  try {
+    return win.location.origin === window.location.origin || win.location.href === "about:blank";
+  } catch {
+    // Another origin's document: not ours to read.
+    return false;
   }
 }
