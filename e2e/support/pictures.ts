@@ -9,9 +9,10 @@ export function pictureName(src: string): string {
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-/** Matches the address the app gives the picture the pages name `name`. */
-export function pictureSrc(name: string): RegExp {
+/** Matches the address the app gives the picture the pages name `name` (anywhere in a text). */
+export function pictureSrc(name: string, whole = true): RegExp {
   const m = /^images\/(.+)(\.\w+)$/.exec(name);
   if (!m) throw new Error(`not a picture name: ${name}`);
-  return new RegExp(`^assets/images/${escape(m[1])}-[0-9a-f]{10}${escape(m[2])}$`);
+  const hashed = `assets/images/${escape(m[1])}-[0-9a-f]{10}${escape(m[2])}`;
+  return new RegExp(whole ? `^${hashed}$` : `/${hashed}\\b`);
 }
