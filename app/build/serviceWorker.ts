@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin, Rolldown } from "vite";
-import { contentHash } from "./pictures.ts";
+import { contentHash } from "./pictures";
 
 export const WORKER_FILE = "sw.js";
 /** Where the worker's code takes the manifest (the minifier may pick any quotes). */
