@@ -1,10 +1,10 @@
 // Build step for the app shell's service worker: emitted as /sw.js (a fixed name, so the browser
 // finds a new version at the same address) with the list of every file of the shell and a
 // version that changes whenever any of them does.
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin, Rolldown } from "vite";
-import { contentHash } from "./pictures";
 
 export const WORKER_FILE = "sw.js";
 /** Where the worker's code takes the manifest (the minifier may pick any quotes). */
@@ -18,12 +18,14 @@ export interface ShellFile {
   content: string | Uint8Array;
 }
 
+const digest = (data: string | Uint8Array) => createHash("sha256").update(data).digest("hex");
+
 /** The worker's manifest: files sorted, the version a digest of every file's name and content. */
 export function shellManifest(shellFiles: ShellFile[]): { version: string; files: string[] } {
   const sorted = [...shellFiles].sort((a, b) => (a.file < b.file ? -1 : 1));
-  const digest = sorted.map((f) => `${f.file}\n${contentHash(f.content, 64)}`).join("\n");
+  const all = sorted.map((f) => `${f.file}\n${digest(f.content)}`).join("\n");
   return {
-    version: contentHash(digest, 16),
+    version: digest(all).slice(0, 16),
     files: [...sorted.map((f) => f.file), ...HOST_FILES],
   };
 }

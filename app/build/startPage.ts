@@ -6,8 +6,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import preact from "@preact/preset-vite";
 import { runnerImport, type Plugin } from "vite";
-import { credentialItemId, DB_NAME, ITEM_STORE } from "../src/platform/credentials/browser";
-import { withHashedPictures, type PictureNames } from "./pictures";
+import { credentialItemId, DB_NAME, ITEM_STORE } from "../src/platform/credentials/browser.ts";
+import { withHashedPictures, type PictureNames } from "./pictures.ts";
 
 /** The template's id; the app removes it once it has drawn its first page. */
 export const START_TEMPLATE_ID = "start-language";
