@@ -47,6 +47,7 @@ test("signed in, offline, relaunch: home opens and names the network; back onlin
   await expect(page.locator(".home-grade")).toHaveText("Starter");
   await expect(notice(page)).toHaveCount(0);
   await shellInstalled(page);
+  await expect(page.locator(".nav-entry--leaving")).toHaveCount(0);
 
   await env.clearRequests();
   await context.setOffline(true);
@@ -75,6 +76,7 @@ test("a request with no answer names the network while the browser says online; 
 }) => {
   await logIn(page, env);
   await expect(page.locator(".home-grade")).toHaveText("Starter");
+  await shellInstalled(page);
   // The plan's third request gets no answer at the next launch; the student is signed in by then.
   await page.route(/\/api\/edu\/GetCourseDayCount\b/, (route) =>
     route.abort("internetdisconnected"),

@@ -67,6 +67,12 @@ test("the language page shows before the script and the app takes over its eleme
   expect(errors).toEqual([]);
 });
 
+/** After a change of the whole stack: its history step is done, so a relaunch is not cut short. */
+async function stackSettled(page: PwPage) {
+  await expect(page.locator(".nav-entry--leaving")).toHaveCount(0);
+  await page.waitForTimeout(300);
+}
+
 /** Nothing of the language page before the script: no markup, no picture asked for. */
 async function nothingEarly(page: PwPage, url: string, first: string) {
   const release = await holdScript(page);
@@ -99,6 +105,7 @@ test.describe("after a sign-in", () => {
     await page.getByRole("button", { name: "Sign Out" }).click();
     await page.locator(".sheet").getByRole("button", { name: "Sign Out" }).click();
     await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();
+    await stackSettled(page);
 
     const release = await holdScript(page);
     await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
@@ -113,6 +120,8 @@ test.describe("after a sign-in", () => {
 
   test("signed in: nothing of the language page shows before the script", async ({ page, env }) => {
     await logIn(page, env);
+    await expect(page.locator(".home-grade")).toHaveText("Starter");
+    await stackSettled(page);
     await nothingEarly(page, env.appUrl, "Main");
     await expect(bar(page)).toBeVisible();
   });

@@ -25,7 +25,10 @@ export function decideScript(
   vault: { db: string; store: string; passwordId: string },
 ): string {
   return `(() => {
+  let loading = false;
   const load = () => {
+    if (loading) return;
+    loading = true;
     const script = document.createElement("script");
     script.type = "module";
     script.crossOrigin = "anonymous";
@@ -64,6 +67,8 @@ export function decideScript(
   // A name: the language page only when the vault holds no password. Whatever goes wrong, the
   // app decides (and a look never makes the database: an upgrade is aborted).
   root.start = "pending";
+  // From the app's service worker the script costs no bandwidth: it goes at once, beside the look.
+  if (navigator.serviceWorker && navigator.serviceWorker.controller) load();
   setTimeout(() => decide(false), ${VAULT_WAIT_MS});
   try {
     const open = indexedDB.open(${JSON.stringify(vault.db)});
