@@ -72,7 +72,8 @@ async function measure(appUrl: string): Promise<BenchReport> {
         const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
         const script = performance
           .getEntriesByType("resource")
-          .find((e) => /\/assets\/index-[^/]+\.js$/.test(e.name));
+          .find((e) => /\/assets\/index-[^/]+\.js$/.test(e.name)) as
+          PerformanceResourceTiming | undefined;
         return {
           worker: nav.workerStart,
           page: nav.responseEnd,
