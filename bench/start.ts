@@ -201,6 +201,7 @@ export function describeNetwork(entries: NetEntry[]): string[] {
 export async function newContext(
   browser: Browser,
   serviceWorkers: "allow" | "block" = "block",
+  observe = true,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -210,7 +211,7 @@ export async function newContext(
     locale: "en-US",
     serviceWorkers,
   });
-  await context.addInitScript(OBSERVE);
+  if (observe) await context.addInitScript(OBSERVE);
   return context;
 }
 
