@@ -1,14 +1,17 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { fileURLToPath } from "node:url";
+import { pictures } from "./build/pictures.ts";
+import { serviceWorker } from "./build/serviceWorker.ts";
 import { startPage } from "./build/startPage.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const hashedPictures = pictures(root);
 
 export default defineConfig({
   root,
   base: "/",
-  plugins: [preact(), startPage(root)],
+  plugins: [preact(), hashedPictures, startPage(root, hashedPictures.names), serviceWorker(root)],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,

@@ -4,7 +4,9 @@ import { spawnSync } from "node:child_process";
 import { runBundleBench } from "./bundle";
 import { formatFigure, runEncoderBench, type BenchFigure } from "./encoder";
 import { runInteractionBench } from "./interaction";
+import { runLeakBench } from "./leak";
 import { runLoadBench } from "./load";
+import { runShellBench } from "./shell";
 import { runStartBench } from "./start";
 
 async function main() {
@@ -19,7 +21,9 @@ async function main() {
   const figures: BenchFigure[] = [];
   figures.push(...runBundleBench());
   figures.push(...(await runStartBench()));
+  figures.push(...(await runShellBench()));
   figures.push(...(await runInteractionBench()));
+  figures.push(...(await runLeakBench()));
   figures.push(...(await runEncoderBench({ log: () => {} })));
   figures.push(...(await runLoadBench()));
   console.log("");

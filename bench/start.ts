@@ -1,6 +1,7 @@
 // Start-up budgets in Chromium on a slow phone and a slow mobile network (CPU 4× slower; 562.5 ms
 // round trip, 1474.56 Kbps down, 675 Kbps up), against the local school and host:
-// - largest contentful paint of the language page (consent given, nobody signed in);
+// - largest contentful paint of the language page, cold, in each stored state that shows it
+//   (consent given with no name stored; a student who signed out, whose name is kept);
 // - with stored credentials, the time from launch until the home page shows Start with its
 //   progress after the plan's requests, divided by the least it can take: one round trip for the
 //   page, one for each file loaded before the first request and one for each request of the plan's
@@ -31,7 +32,7 @@ const RATIO_BUDGET = 1.15;
 const CLS_BUDGET = 0.1;
 const LCP_RUNS = 3;
 /** What the home page sends, one after the other, before the day's plan is known. */
-const PLAN_CHAIN = [
+export const PLAN_CHAIN = [
   "Login",
   "GetStudent",
   "GetCourseDayCount",
@@ -39,13 +40,13 @@ const PLAN_CHAIN = [
   "GetProcessConfig",
   "GetWordList",
 ];
-const STUDENT = { language: "English", phone: "13800000001", password: "lilei2025" };
+export const STUDENT = { language: "English", phone: "13800000001", password: "lilei2025" };
 /** Long enough for late images and fonts to be painted (or shift the page) once a page shows. */
 const SETTLE_MS = 2000;
 const WAIT_MS = 60_000;
 
 // Runs in every page before the app: collects paints and layout shifts, consent given.
-const OBSERVE = `(() => {
+export const OBSERVE = `(() => {
   if (window.__bench) return;
   const types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
   const b = (window.__bench = {
@@ -64,7 +65,7 @@ const OBSERVE = `(() => {
 
 // Only in the relaunch: the first frame with Start and its progress drawn after the plan's last
 // request has completed.
-const HOME_READY = `(() => {
+export const HOME_READY = `(() => {
   const b = window.__bench;
   let seen = false;
   const tick = () => {
@@ -78,7 +79,7 @@ const HOME_READY = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-interface Bench {
+export interface Bench {
   /** Whether this browser reports both entry types at all (else every figure would read 0). */
   observes: boolean;
   lcp: { t: number; size: number; what: string }[];
@@ -87,7 +88,7 @@ interface Bench {
   ready?: number;
 }
 
-interface NetEntry {
+export interface NetEntry {
   id: string;
   url: string;
   type: string;
@@ -137,7 +138,7 @@ export async function throttle(page: Page) {
   return { cdp, entries: () => [...log.values()].sort((a, b) => a.start - b.start) };
 }
 
-const readBench = (page: Page) =>
+export const readBench = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
 const now = (page: Page) => page.evaluate(() => performance.now());
 
@@ -171,15 +172,15 @@ export const clsFigure = (page: string, value: number): BenchFigure => ({
 const between = (b: Bench, from: number, to: number) =>
   cls(b.shifts.filter((s) => s.t >= from && s.t < to));
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const pathOf = (url: string) => new URL(url).pathname;
+export const pathOf = (url: string) => new URL(url).pathname;
 
 /** One line per request, times from the page's own request. */
-function describeNetwork(entries: NetEntry[]): string[] {
+export function describeNetwork(entries: NetEntry[]): string[] {
   const t0 = entries[0]?.start ?? 0;
   return entries.map(
     (e) =>
@@ -193,30 +194,90 @@ function describeNetwork(entries: NetEntry[]): string[] {
   );
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone's browser. Without the app's service worker unless asked: these launches measure the
+ * network, not the installed app's cache.
+ */
+export async function newContext(
+  browser: Browser,
+  serviceWorkers: "allow" | "block" = "block",
+  observe = true,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: "en-US",
+    serviceWorkers,
   });
-  await context.addInitScript(OBSERVE);
+  if (observe) await context.addInitScript(OBSERVE);
   return context;
+}
+
+/**
+ * The plan's requests seen before `ready` and the round trips they cost: a request of the chain
+ * costs one of its own when it waits for the one before it (sent once that one's answer came);
+ * requests sent together share one.
+ */
+export function planSteps(entries: NetEntry[], ready: number) {
+  const t0 = entries[0].start;
+  const api = entries.filter((e) => pathOf(e.url).startsWith("/api/"));
+  const chain = PLAN_CHAIN.map((n) => api.find((e) => pathOf(e.url).endsWith("/" + n))).filter(
+    (e): e is NetEntry => e !== undefined && e.start - t0 < ready,
+  );
+  const steps: NetEntry[][] = [];
+  for (const e of chain) {
+    const step = steps[steps.length - 1];
+    if (step && e.start < (step[0].headers ?? Infinity)) step.push(e);
+    else steps.push([e]);
+  }
+  return { api, chain, steps };
+}
+
+export const stepsText = (steps: NetEntry[][]) =>
+  steps.map((s) => s.map((e) => pathOf(e.url).split("/").pop()).join(" + ")).join(" → ");
+
+/** The stored states in which the language page comes first. */
+const LANGUAGE_STATES = [
+  { name: "first launch after consent", signedOut: false },
+  { name: "signed out", signedOut: true },
+];
+
+/** Signs the student in and out again at full speed: the name stays, the password goes. */
+export async function signIn(context: BrowserContext, appUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByRole("button", { name: STUDENT.language }).click({ timeout: WAIT_MS });
+  await page.getByRole("textbox", { name: "Phone number" }).fill(STUDENT.phone);
+  await page.getByRole("textbox", { name: "Password" }).fill(STUDENT.password);
+  await page.getByRole("button", { name: "Log in" }).click();
+  await page.locator(".home-progress").filter({ hasText: "%" }).waitFor({ timeout: WAIT_MS });
+  return page;
+}
+
+async function signInAndOut(context: BrowserContext, appUrl: string): Promise<void> {
+  const page = await signIn(context, appUrl);
+  await page.getByRole("button", { name: "Me" }).click();
+  await page.getByRole("button", { name: "Sign Out" }).click();
+  await page.locator(".sheet").getByRole("button", { name: "Sign Out" }).click();
+  await page
+    .getByRole("heading", { name: "Which language to learn" })
+    .waitFor({ timeout: WAIT_MS });
+  await page.close();
 }
 
 async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
   const notes: string[] = [];
   const details: string[] = [];
 
-  // (a) The language page on a first visit (cold cache), a few times.
-  const lcps: number[] = [];
+  // (a) The language page with a cold cache, a few times, in each stored state that shows it:
+  // the first launch after consent, and a student who signed out (a name kept, no password).
   let languageCls = 0;
-  let lcpNetwork: string[] = [];
-  let lcpWhat = "";
-  const languagePage = async (context: BrowserContext) => {
+  const languagePage = async (context: BrowserContext, coldCache: boolean) => {
     const page = await context.newPage();
     const net = await throttle(page);
+    if (coldCache) await net.cdp.send("Network.clearBrowserCache");
     await page.goto(appUrl);
     await page
       .getByRole("heading", { name: "Which language to learn" })
@@ -230,24 +291,38 @@ async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
     await page.close();
     return { lcp: last.t, what: last.what, cls: cls(b.shifts), network: net.entries() };
   };
-  let warmLcp = NaN;
-  for (let i = 0; i < LCP_RUNS; i++) {
-    const context = await newContext(browser);
-    const run = await languagePage(context);
-    lcps.push(run.lcp);
-    lcpWhat = run.what;
-    languageCls = Math.max(languageCls, run.cls);
-    lcpNetwork = describeNetwork(run.network);
-    // Once more with what the first visit left in the HTTP cache (not a budget figure).
-    if (i === 0) warmLcp = (await languagePage(context)).lcp;
-    await context.close();
+  const lcpFigures: BenchFigure[] = [];
+  for (const state of LANGUAGE_STATES) {
+    const lcps: number[] = [];
+    let what = "";
+    let network: NetEntry[] = [];
+    let warmLcp = NaN;
+    for (let i = 0; i < LCP_RUNS; i++) {
+      const context = await newContext(browser);
+      if (state.signedOut) await signInAndOut(context, appUrl);
+      const run = await languagePage(context, state.signedOut);
+      lcps.push(run.lcp);
+      what = run.what;
+      languageCls = Math.max(languageCls, run.cls);
+      network = run.network;
+      // Once more with what the first visit left in the HTTP cache (not a budget figure).
+      if (i === 0) warmLcp = (await languagePage(context, false)).lcp;
+      await context.close();
+    }
+    const lcp = median(lcps);
+    notes.push(
+      `LCP ${state.name}: runs ${lcps.map((v) => v.toFixed(0)).join(", ")} ms; element ${what}; ` +
+        `with a warm HTTP cache ${warmLcp.toFixed(0)} ms`,
+    );
+    details.push(`language page requests, ${state.name} (last run):`, ...describeNetwork(network));
+    lcpFigures.push({
+      name: `Largest contentful paint, language page, ${state.name} (CPU 4×, 562.5 ms RTT, cold cache)`,
+      value: lcp,
+      unit: "ms",
+      budget: `≤ ${LCP_BUDGET_MS} ms`,
+      pass: lcp <= LCP_BUDGET_MS,
+    });
   }
-  const lcp = median(lcps);
-  notes.push(
-    `LCP runs ${lcps.map((v) => v.toFixed(0)).join(", ")} ms; element ${lcpWhat}; ` +
-      `with a warm HTTP cache ${warmLcp.toFixed(0)} ms`,
-  );
-  details.push("language page requests (last run):", ...lcpNetwork);
 
   // Sign in once through the language and login pages, so that the app stores the credentials.
   const context = await newContext(browser);
@@ -293,8 +368,7 @@ async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
   await context.close();
 
   const chainOf = (entries: NetEntry[], ready: number) => {
-    const t0 = entries[0].start;
-    const api = entries.filter((e) => pathOf(e.url).startsWith("/api/"));
+    const { api, chain, steps } = planSteps(entries, ready);
     const firstApi = api[0]?.start ?? Infinity;
     const files = entries.filter(
       (e) =>
@@ -302,22 +376,9 @@ async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
         !e.fromCache &&
         (pathOf(e.url).endsWith(".js") || pathOf(e.url) === "/settings.json"),
     );
-    const chain = PLAN_CHAIN.map((n) => api.find((e) => pathOf(e.url).endsWith("/" + n))).filter(
-      (e): e is NetEntry => e !== undefined && e.start - t0 < ready,
-    );
-    // A request of the chain costs a round trip of its own when it waits for the one before it
-    // (sent once that one's answer came); requests sent together share one.
-    const steps: NetEntry[][] = [];
-    for (const e of chain) {
-      const step = steps[steps.length - 1];
-      if (step && e.start < (step[0].headers ?? Infinity)) step.push(e);
-      else steps.push([e]);
-    }
     const trips = 1 + files.length + steps.length;
     return { files, chain, steps, trips, least: trips * RTT_MS };
   };
-  const stepsText = (steps: NetEntry[][]) =>
-    steps.map((s) => s.map((e) => pathOf(e.url).split("/").pop()).join(" + ")).join(" → ");
 
   b = cold.bench;
   const ready = b.ready ?? NaN;
@@ -337,13 +398,7 @@ async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
   );
 
   const figures: BenchFigure[] = [
-    {
-      name: "Largest contentful paint, language page (CPU 4×, 562.5 ms RTT, cold cache)",
-      value: lcp,
-      unit: "ms",
-      budget: `≤ ${LCP_BUDGET_MS} ms`,
-      pass: lcp <= LCP_BUDGET_MS,
-    },
+    ...lcpFigures,
     {
       name: `Home shows Start with its progress, stored credentials: ${ready.toFixed(
         0,

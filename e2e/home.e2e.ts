@@ -6,14 +6,16 @@ import { openDatabase } from "../school/src/sqlite";
 import { test, expect, type Env } from "./fixtures";
 import { bar, logIn, STUDENTS } from "./support/journey";
 import { snap } from "./support/waits";
+import { pictureName, pictureSrc } from "./support/pictures";
 
 const toast = (page: PwPage) => page.getByRole("status");
 
 /** Icon file names of the bottom bar, left to right. */
 async function barIcons(page: PwPage): Promise<string[]> {
-  return bar(page)
+  const sources = await bar(page)
     .locator("img")
-    .evaluateAll((imgs) => imgs.map((i) => (i.getAttribute("src") ?? "").replace("images/", "")));
+    .evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src") ?? ""));
+  return sources.map((src) => pictureName(src).replace("images/", ""));
 }
 
 /** The English set, which Spanish learners get too. */
@@ -58,7 +60,7 @@ test("a relaunch signs in by itself and shows the day's plan", async ({ page, en
   const bg = await page
     .locator(".home--study")
     .evaluate((e) => getComputedStyle(e).backgroundImage);
-  expect(bg).toContain("images/other_bg.png");
+  expect(bg).toMatch(pictureSrc("images/other_bg.png", false));
   await snap(page, "home-study-en");
 
   // Start opens the spelling run of the day's first lesson type.
@@ -101,8 +103,8 @@ test("the bar icons and backgrounds for Chinese, then the other screens", async 
     "chinese_icon_me.png",
   ]);
   const study = page.locator(".home--study");
-  expect(await study.evaluate((e) => getComputedStyle(e).backgroundImage)).toContain(
-    "images/chinese_bg.png",
+  expect(await study.evaluate((e) => getComputedStyle(e).backgroundImage)).toMatch(
+    pictureSrc("images/chinese_bg.png", false),
   );
   await expect(page.locator(".home-grade")).not.toHaveText("");
   // Dark grade text on the light Chinese background; the bar is transparent here.
@@ -145,7 +147,7 @@ test("the bar icons for Spanish are the English set", async ({ page, env }) => {
   await expectBar(page, ENGLISH_BAR);
   expect(
     await page.locator(".home--study").evaluate((e) => getComputedStyle(e).backgroundImage),
-  ).toContain("images/other_bg.png");
+  ).toMatch(pictureSrc("images/other_bg.png", false));
 });
 
 test("Sign Out: Cancel keeps everything, Sign Out lands on the language page with the phone kept", async ({
@@ -192,7 +194,7 @@ test("the word book opens a unit with pinyin and plays a word", async ({ page, e
   const units = page.locator(".wb-unit-title");
   await expect(units.first()).toBeVisible();
   await expect(units.first()).toHaveAttribute("aria-expanded", "false");
-  await expect(units.first().locator("img")).toHaveAttribute("src", "images/up.png");
+  await expect(units.first().locator("img")).toHaveAttribute("src", pictureSrc("images/up.png"));
   const header = await page.locator(".wb-title").textContent();
   expect(header).not.toBe("");
 
@@ -203,7 +205,7 @@ test("the word book opens a unit with pinyin and plays a word", async ({ page, e
     el.click();
   });
   await expect(units.first()).toHaveAttribute("aria-expanded", "true");
-  await expect(units.first().locator("img")).toHaveAttribute("src", "images/down.png");
+  await expect(units.first().locator("img")).toHaveAttribute("src", pictureSrc("images/down.png"));
   const words = page.locator(".wb-word");
   await expect(words.first()).toBeVisible();
   const asked = (await env.requests()).filter((r) => r.path.endsWith("GetWordList"));
@@ -214,11 +216,18 @@ test("the word book opens a unit with pinyin and plays a word", async ({ page, e
 
   const speaker = words.first().locator(".wb-word-voice");
   await speaker.click();
-  await expect(speaker.locator("img")).toHaveAttribute("src", "images/icon_fayin_on.png");
+  await expect(speaker.locator("img")).toHaveAttribute(
+    "src",
+    pictureSrc("images/icon_fayin_on.png"),
+  );
   // The clip plays to its end, and the speaker goes out.
-  await expect(speaker.locator("img")).toHaveAttribute("src", "images/icon_fayin_n.png", {
-    timeout: 15_000,
-  });
+  await expect(speaker.locator("img")).toHaveAttribute(
+    "src",
+    pictureSrc("images/icon_fayin_n.png"),
+    {
+      timeout: 15_000,
+    },
+  );
 
   // Collapsing and reopening asks for nothing.
   await units.first().click();

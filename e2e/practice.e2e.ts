@@ -6,6 +6,7 @@ import type { FrameLocator, Locator, Page as PwPage } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
 import { api, PASSWORD, PHONE, signIn, type Lesson } from "./support/chinese";
 import { snap } from "./support/waits";
+import { pictureSrc } from "./support/pictures";
 
 /** Day 1 passed through the school itself, so day 2 (PART 1 and its web test) is due. */
 async function seedDayOne(env: Env): Promise<{ lessons: Lesson[]; unitName: string }> {
@@ -173,8 +174,8 @@ test("a whole Chinese course day, web test included, saves the running total", a
   // The card's voice: the playing icon, then back once the clip has played.
   const voice = study.cards.nth(1).getByRole("button", { name: "Play the pronunciation" });
   await voice.click();
-  await expect(voice.locator("img")).toHaveAttribute("src", "images/icon_voice_nn.png");
-  await expect(voice.locator("img")).toHaveAttribute("src", "images/icon_voice_n.png", {
+  await expect(voice.locator("img")).toHaveAttribute("src", pictureSrc("images/icon_voice_nn.png"));
+  await expect(voice.locator("img")).toHaveAttribute("src", pictureSrc("images/icon_voice_n.png"), {
     timeout: 15_000,
   });
 
@@ -243,8 +244,10 @@ test("a whole Chinese course day, web test included, saves the running total", a
   await snap(page, "practice-listen");
   const playImage = a.play.locator("img");
   const firstWord = await rightAnswer(page, lessons, true);
-  await expect(playImage).toHaveAttribute("src", "images/btn_play_c.png");
-  await expect(playImage).toHaveAttribute("src", "images/btn_play_n.png", { timeout: 15_000 });
+  await expect(playImage).toHaveAttribute("src", pictureSrc("images/btn_play_c.png"));
+  await expect(playImage).toHaveAttribute("src", pictureSrc("images/btn_play_n.png"), {
+    timeout: 15_000,
+  });
   await a.input.fill(firstWord);
   await a.button.click();
   await expect(a.counter).toHaveText("2/2");

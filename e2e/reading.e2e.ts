@@ -7,6 +7,7 @@ import path from "node:path";
 import { test, expect, type Env } from "./fixtures";
 import { decodedSeconds } from "./support/media";
 import { consoleLines, logIn } from "./support/journey";
+import { pictureSrc } from "./support/pictures";
 
 const recordingCalls = async (env: Env) =>
   (await env.requests())
@@ -36,7 +37,7 @@ test("record an article's reading, send it, and play the school's copy", async (
   await expect(page.getByRole("button", { name: "Grade 8-Lesson 2 Sports day" })).toBeVisible();
   await expect(page.locator(".tabs-view-row-icon").first()).toHaveAttribute(
     "src",
-    "images/icon-lx.png",
+    pictureSrc("images/icon-lx.png"),
   );
   await page.getByRole("tab", { name: "课文与录音" }).click();
   await page.getByRole("button", { name: "Grade 7" }).click();

@@ -2,9 +2,9 @@
 // (the home page signs in by itself), uses home, the word book and the video page, signs out and
 // in again: the canary and every ticket the school handed out never show in console lines, page
 // errors, request addresses or bodies (the sign-in request aside; the ticket only as its header),
-// nor in the plain preferences, IndexedDB, the private file system or caches. The stored key cannot
-// be exported, the content security policy holds with no violation, and the FTP password never
-// reaches the app.
+// nor in the plain preferences, IndexedDB, the private file system or the service worker's
+// caches. The stored key cannot be exported, the content security policy holds with no violation,
+// and the FTP password never reaches the app.
 import { randomBytes } from "node:crypto";
 import type { Page as PwPage } from "@playwright/test";
 import { hashPassword } from "../school/src/passwords";
@@ -12,6 +12,7 @@ import { DEMO_FTP_PASSWORD } from "../school/src/server";
 import { openDatabase } from "../school/src/sqlite";
 import { test, expect, type Env } from "./fixtures";
 import { secretsIn, storedData, type LeakWatch } from "./support/leaks";
+import { pictureSrc } from "./support/pictures";
 
 const PHONE = "13800000001";
 const bar = (page: PwPage) => page.getByRole("navigation", { name: "Main" });
@@ -121,6 +122,8 @@ test("a canary password and the tickets never leave their places", async ({
   await page.goto(env.appUrl);
   await page.getByRole("button", { name: "同意" }).click();
   await logIn(page, canary);
+  // The app's service worker keeps the shell; the relaunch below is answered by it.
+  await page.evaluate(() => navigator.serviceWorker.ready);
 
   // A relaunch signs in by itself with the kept password. (A fresh load: a reload within a second
   // of a stack change can race the navigator's history step and land on the previous entry.)
@@ -133,6 +136,11 @@ test("a canary password and the tickets never leave their places", async ({
 
   // Signed in: the password is kept, sealed; nothing of it or the tickets in the clear.
   const signedIn = await expectNothingStored(page, leaks);
+  // The worker's caches hold the shell and the settings, and never an answer of the API.
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const cached = Object.keys(signedIn.caches).map((key) => new URL(key.split(" ")[1]).pathname);
+  expect(cached).toEqual(expect.arrayContaining(["/index.html", "/settings.json"]));
+  expect(cached.filter((p) => /^\/(api|ftp)\//.test(p))).toEqual([]);
   expect(JSON.parse(signedIn.localStorage)).toMatchObject({ name: JSON.stringify(PHONE) });
   expect(Object.keys(signedIn.indexedDB).length).toBeGreaterThan(0);
   const keys = await exportAttempts(page);
@@ -152,7 +160,10 @@ test("a canary password and the tickets never leave their places", async ({
   await page.locator(".wb-unit-title").first().click();
   const speaker = page.locator(".wb-word-voice").first();
   await speaker.click();
-  await expect(speaker.locator("img")).toHaveAttribute("src", "images/icon_fayin_on.png");
+  await expect(speaker.locator("img")).toHaveAttribute(
+    "src",
+    pictureSrc("images/icon_fayin_on.png"),
+  );
   await top(page).getByRole("button", { name: "Back" }).click();
   await bar(page).getByRole("button", { name: "Video" }).click();
   await expect(page.locator(".video-row-button").first()).toBeVisible();

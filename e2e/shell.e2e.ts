@@ -3,6 +3,7 @@
 import type { Page as PwPage } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { snap } from "./support/waits";
+import { pictureSrc } from "./support/pictures";
 
 const PHONE = "13800000001";
 const PASSWORD = "lilei2025";
@@ -49,7 +50,9 @@ test("first launch: consent, language, sign-in; a relaunch goes straight home", 
       return [a?.x, a?.width, b?.x].map((v) => Math.round(v ?? -1));
     })
     .toEqual([13, 280, 319]);
-  expect(await cards.nth(0).locator("img").getAttribute("src")).toBe("images/Spain.png");
+  expect(await cards.nth(0).locator("img").getAttribute("src")).toMatch(
+    pictureSrc("images/Spain.png"),
+  );
   await snap(page, "shell-language");
 
   // Spanish, back, then English: the sign-in goes out with English's data version.

@@ -1,10 +1,12 @@
-// The language page is in the HTML itself for a launch that will open it (consent given, nobody's
-// name stored): it shows before the script arrives, and the app's first render takes over the same
-// elements. Any other launch shows nothing of it.
+// The language page is in the HTML itself for a launch that will open it (consent given, no
+// password stored, whether or not a name is): it shows before the script arrives, and the app's
+// first render takes over the same elements. Any other launch shows nothing of it.
 import { createHash } from "node:crypto";
 import type { Page as PwPage, Route } from "@playwright/test";
 import { test, expect, seedPreferences } from "./fixtures";
 import { holdsFor } from "./support/waits";
+import { bar, logIn } from "./support/journey";
+import { pictureName } from "./support/pictures";
 
 const ENTRY = /\/assets\/index-[^/]+\.js$/;
 
@@ -19,8 +21,12 @@ async function holdScript(page: PwPage) {
   return release;
 }
 
-const cardImages = (page: PwPage) =>
-  page.locator(".language-card img").evaluateAll((els) => els.map((e) => e.getAttribute("src")));
+const cardImages = async (page: PwPage) =>
+  (
+    await page
+      .locator(".language-card img")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("src") ?? ""))
+  ).map(pictureName);
 
 test("the language page shows before the script and the app takes over its elements", async ({
   page,
@@ -62,25 +68,80 @@ test("the language page shows before the script and the app takes over its eleme
   expect(errors).toEqual([]);
 });
 
+/** After a change of the whole stack: its history step is done, so a relaunch is not cut short. */
+async function stackSettled(page: PwPage) {
+  await expect(page.locator(".nav-entry--leaving")).toHaveCount(0);
+  await page.waitForTimeout(300);
+}
+
+/** Nothing of the language page before the script: no markup, no picture asked for. */
+async function nothingEarly(page: PwPage, url: string, first: string) {
+  const release = await holdScript(page);
+  const images: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/images/")) images.push(new URL(r.url()).pathname);
+  });
+  await page.goto(url, { waitUntil: "domcontentloaded" });
+  await holdsFor(
+    async () => (await page.locator("#app").innerHTML()) === "" && images.length === 0,
+    300,
+    "nothing of the language page before the script",
+  );
+  release();
+  await expect(
+    page.getByRole(first === "Main" ? "navigation" : "heading", { name: first }),
+  ).toBeVisible();
+}
+
+// A second launch in a context is the service worker's, whose requests the held script's route
+// does not see: these launches go without it.
+test.describe("after a sign-in", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("signed out (a name kept, no password): the language page shows before the script", async ({
+    page,
+    env,
+    errors,
+  }) => {
+    await logIn(page, env);
+    await page.getByRole("button", { name: "Me" }).click();
+    await page.getByRole("button", { name: "Sign Out" }).click();
+    await page.locator(".sheet").getByRole("button", { name: "Sign Out" }).click();
+    await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();
+    await stackSettled(page);
+
+    const release = await holdScript(page);
+    await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
+    await expect(page.locator(".language-card")).toHaveCount(3);
+    expect(await page.locator("template").count()).toBe(1);
+    release();
+    await expect(page.locator("template")).toHaveCount(0);
+    await page.getByRole("button", { name: "English" }).click();
+    await expect(page.getByRole("textbox", { name: "Phone number" })).toHaveValue("13800000001");
+    expect(errors).toEqual([]);
+  });
+
+  test("signed in: nothing of the language page shows before the script", async ({ page, env }) => {
+    await logIn(page, env);
+    await expect(page.locator(".home-grade")).toHaveText("Starter");
+    await stackSettled(page);
+    await nothingEarly(page, env.appUrl, "Main");
+    await expect(bar(page)).toBeVisible();
+  });
+});
+
 for (const [what, prefs, first] of [
   ["a first launch", {}, "隐私政策"],
-  ["a stored name", { privacy: true, name: "13800000001", version: 1 }, "Which language to learn"],
+  // An earlier version's password in the plain store: the app moves it and goes home.
+  [
+    "a password in the plain store",
+    { privacy: true, name: "13800000001", psd: "lilei2025" },
+    "Main",
+  ],
 ] as const) {
   test(`${what}: nothing of the language page shows before the script`, async ({ page, env }) => {
     await seedPreferences(page, env.appUrl, prefs);
-    const release = await holdScript(page);
-    const images: string[] = [];
-    page.on("request", (r) => {
-      if (r.url().includes("/images/")) images.push(new URL(r.url()).pathname);
-    });
-    await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
-    await holdsFor(
-      async () => (await page.locator("#app").innerHTML()) === "" && images.length === 0,
-      300,
-      "nothing of the language page before the script",
-    );
-    release();
-    await expect(page.getByRole("heading", { name: first })).toBeVisible();
+    await nothingEarly(page, env.appUrl, first);
   });
 }
 

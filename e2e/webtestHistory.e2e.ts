@@ -12,6 +12,7 @@ import {
   recordPlayed,
   top,
 } from "./support/journey";
+import { pictureSrc } from "./support/pictures";
 
 const entries = (page: PwPage) => page.locator(".nav-entry:not(.nav-entry--leaving)");
 const historyLength = (page: PwPage) => page.evaluate(() => history.length);
@@ -52,7 +53,7 @@ test("the survey's pages add no history entry, and back closes the web test at o
     const play = root.getByRole("button", { name: "Play" });
     // Pressed again if no clip started (each press plays the same item's clip).
     await expect(async () => {
-      await expect(play.locator("img")).toHaveAttribute("src", "images/btn_play_n.png");
+      await expect(play.locator("img")).toHaveAttribute("src", pictureSrc("images/btn_play_n.png"));
       await play.click();
       await expect
         .poll(async () => (await played(page)).length, { timeout: 3000 })

@@ -10,6 +10,7 @@ import { SelectLanguagePage } from "./pages/login/selectLanguage";
 import { applyStoredCredentials, Prefs, PrivacyVC } from "./pages/privacy";
 import { getPlatform, setPlatform } from "./platform";
 import { createBrowserPlatform } from "./platform/browser";
+import { startShell } from "./platform/shell";
 import type { CredentialStore, PreferencesStore } from "./platform/types";
 import { Navigator } from "./ui/Navigator";
 import { NavigatorView } from "./ui/NavigatorView";
@@ -125,6 +126,7 @@ export async function main(): Promise<void> {
   const tapped = early.startTap;
   delete early.start;
   delete early.startTap;
+  startShell();
   new MyApp(type).run(root);
   // A card tapped on the early page, before this script ran, opens now.
   if (type === InitApp.language && tapped) {

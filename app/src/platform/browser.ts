@@ -8,6 +8,7 @@ import { createBrowserMicrophonePermission } from "./microphone/browser";
 import { createBrowserPreferences } from "./preferences/browser";
 import { createCryptoRandom } from "./random/cryptoRandom";
 import { createBrowserShareSheet } from "./share/browser";
+import { watchedFetch } from "./shell/network";
 import { createBrowserToast } from "./toast/browser";
 import type {
   FileSystem,
@@ -61,7 +62,8 @@ export function createBrowserPlatform(): Platform {
   return {
     preferences: createBrowserPreferences(),
     credentials: createBrowserCredentials(),
-    http: createFetchHttpClient(),
+    // What its requests see also tells the network notice.
+    http: createFetchHttpClient(watchedFetch()),
     random: createCryptoRandom(),
     toast: createBrowserToast(),
     WebView: IframeWebView,

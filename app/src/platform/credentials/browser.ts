@@ -27,9 +27,10 @@ export class CredentialStoreUnavailableError extends Error {
   }
 }
 
-const DB_NAME = "app-vault";
+// Exported for the page's first script, which looks only whether a password is kept.
+export const DB_NAME = "app-vault";
 const KEY_STORE = "k";
-const ITEM_STORE = "v";
+export const ITEM_STORE = "v";
 const KEY_ID = "primary";
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -130,6 +131,11 @@ function hex(bytes: ArrayBuffer): string {
   return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/** The key under which the value of `name` is filed in the vault. */
+export async function credentialItemId(name: string): Promise<string> {
+  return hex(await subtle().digest("SHA-256", encoder.encode(`credential:${name}`)));
+}
+
 export class WebCryptoCredentialStore implements CredentialStore {
   private key: Promise<CryptoKey> | undefined;
 
@@ -157,8 +163,8 @@ export class WebCryptoCredentialStore implements CredentialStore {
     return this.key;
   }
 
-  private async idFor(name: string): Promise<string> {
-    return hex(await subtle().digest("SHA-256", encoder.encode(`credential:${name}`)));
+  private idFor(name: string): Promise<string> {
+    return credentialItemId(name);
   }
 
   async read(name: string): Promise<string | undefined> {

@@ -1,0 +1,132 @@
+// The app shell: which requests the service worker answers from its cache, pictures under their
+// hashed names, and what the network notice is told by the app's requests.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { options } from "preact";
+import { renderToString } from "preact-render-to-string";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { isOffline, noteRequest, watchedFetch } from "../src/platform/shell/network";
+import { applyPictureNames } from "../src/platform/shell/pictures";
+import { routeOf, type ShellRoute } from "../src/platform/shell/routes";
+
+describe("the service worker's routes", () => {
+  const scope = "http://127.0.0.1:4000/";
+  const files = new Set(["assets/index-abc.js", "assets/images/up-0123456789.png", "icons/a.png"]);
+  const shell = (file: string): ShellRoute => ({ kind: "shell", file });
+  const network: ShellRoute = { kind: "network" };
+  it.each<[string, string, string, string, ShellRoute]>([
+    ["the launch", "GET", "navigate", "/", shell("index.html")],
+    ["an app route", "GET", "navigate", "/mainPage", shell("index.html")],
+    ["the page by its name", "GET", "navigate", "/index.html", shell("index.html")],
+    ["a built script", "GET", "cors", "/assets/index-abc.js", shell("assets/index-abc.js")],
+    [
+      "a hashed picture",
+      "GET",
+      "no-cors",
+      "/assets/images/up-0123456789.png",
+      shell("assets/images/up-0123456789.png"),
+    ],
+    ["an icon", "GET", "no-cors", "/icons/a.png", shell("icons/a.png")],
+    ["the settings", "GET", "cors", "/settings.json", { kind: "settings" }],
+    ["the settings opened as a page", "GET", "navigate", "/settings.json", { kind: "settings" }],
+    ["an API request", "GET", "cors", "/api/edu/Login?userID=1", network],
+    ["an API post", "POST", "cors", "/api/orvane/SetStudyProgress", network],
+    ["the FTP bridge", "POST", "cors", "/ftp/ArticleRecording/a.mp3", network],
+    ["an API address opened as a page", "GET", "navigate", "/api/edu/GetStudent", network],
+    ["a built file with a query", "GET", "cors", "/assets/index-abc.js?v=1", network],
+    ["a file not of this version", "GET", "cors", "/assets/index-old.js", network],
+    ["a picture by its unhashed name", "GET", "no-cors", "/images/up.png", network],
+    ["a missing built file opened as a page", "GET", "navigate", "/assets/gone", network],
+    ["media on the school", "GET", "no-cors", "http://127.0.0.1:8080/media/a.mp3", network],
+    ["the web-test bridge", "GET", "navigate", "http://127.0.0.1:4001/", network],
+  ])("%s", (_what, method, mode, address, expected) => {
+    const url = new URL(address, scope).href;
+    expect(routeOf({ url, method, mode }, scope, files)).toEqual(expected);
+  });
+
+  it("keeps to its scope's path", () => {
+    const sub = "http://127.0.0.1:4000/app/";
+    const route = (p: string) =>
+      routeOf({ url: `http://127.0.0.1:4000${p}`, method: "GET", mode: "navigate" }, sub, files);
+    expect(route("/app/mainPage")).toEqual(shell("index.html"));
+    expect(route("/other")).toEqual(network);
+  });
+});
+
+describe("pictures under their hashed names", () => {
+  const previous = options.vnode;
+  afterEach(() => {
+    options.vnode = previous;
+  });
+  const names = { "images/up.png": "assets/images/up-0123456789.png" };
+
+  it("gives an element's src and background picture the hashed copy, and leaves others alone", () => {
+    applyPictureNames(names);
+    const shared = { backgroundImage: "url(images/up.png)", color: "red" };
+    const html = renderToString(
+      <div>
+        <img src="images/up.png" alt="" />
+        <img src="images/other.png" alt="" />
+        <div style={shared} />
+        <div style={{ backgroundImage: 'url("images/up.png"), url(images/other.png)' }} />
+        <audio src="images/up.png" />
+      </div>,
+    );
+    expect(html).toBe(
+      '<div><img src="assets/images/up-0123456789.png" alt/><img src="images/other.png" alt/>' +
+        '<div style="background-image:url(assets/images/up-0123456789.png);color:red;"></div>' +
+        '<div style="background-image:url(&quot;assets/images/up-0123456789.png&quot;), url(images/other.png);"></div>' +
+        '<audio src="assets/images/up-0123456789.png"></audio></div>',
+    );
+    // A page may reuse its style object: it is not changed in place.
+    expect(shared.backgroundImage).toBe("url(images/up.png)");
+  });
+
+  it("changes nothing without a map (development, tests)", () => {
+    applyPictureNames({});
+    expect(options.vnode).toBe(previous);
+  });
+});
+
+describe("what the app's requests tell the network notice", () => {
+  let server: http.Server;
+  let answered: string;
+  let refused: string;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === "/hang") return;
+      res.statusCode = 500;
+      res.end("<html>down</html>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    answered = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    // A port that was just free: nothing listens there.
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    refused = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => probe.close(resolve));
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it("no answer at all says gone; any answer, an error page too, says back; an abort says nothing", async () => {
+    const fetch = watchedFetch();
+    noteRequest(true);
+    await expect(fetch(refused)).rejects.toThrow();
+    expect(isOffline()).toBe(true);
+
+    // Given up by the app (its time-out): the notice stays as it was.
+    const controller = new AbortController();
+    const hung = fetch(`${answered}hang`, { signal: controller.signal });
+    controller.abort();
+    await expect(hung).rejects.toThrow();
+    expect(isOffline()).toBe(true);
+
+    expect((await fetch(answered)).status).toBe(500);
+    expect(isOffline()).toBe(false);
+    await expect(fetch(`${answered}hang`, { signal: AbortSignal.abort() })).rejects.toThrow();
+    expect(isOffline()).toBe(false);
+  });
+});
