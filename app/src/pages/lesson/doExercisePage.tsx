@@ -356,7 +356,7 @@ export class DoExercisePage extends Page {
     return (
       <div
         class="do-bottom"
-        style={{ bottom: `calc(${this.bottomOffset}px + var(--safe-bottom))` }}
+        style={{ "--do-bottom-offset": `${this.bottomOffset}px` }}
         // A press here keeps the input's focus: otherwise the blur moves these buttons (14 → 230)
         // between press and release and the tap is lost.
         onPointerDown={(e) => e.preventDefault()}

@@ -1,0 +1,126 @@
+// Screens that fit: on a small phone, a tall one, a turned one and at 200% zoom, the answer page
+// after two misses, the exercises tab, the reader (reading and recorded faces) and the "me" screen
+// keep every visible control and text apart, inside the screen sideways and uncut. Each screen
+// is photographed into the test's output folder and measured, not only looked at.
+//
+// 200% zoom is emulated as Chromium's own page zoom leaves the page: the CSS viewport halved
+// (375 × 812 → 187 × 406) and the device pixel ratio doubled (2 → 4), font sizes unchanged in
+// CSS pixels. The page sees the same innerWidth, devicePixelRatio and media queries as under the
+// browser's zoom, and the photograph has the phone's own pixel size.
+import type { Page as PwPage, TestInfo } from "@playwright/test";
+import { openDatabase } from "../school/src/sqlite";
+import { test, expect, type Env } from "./fixtures";
+import { bar, logIn, STUDENTS, top } from "./support/journey";
+import { layoutFaults, settle } from "./support/layout";
+
+const SCREENS = [
+  { name: "320x568", viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 },
+  { name: "375x667", viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 },
+  { name: "375x812", viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 },
+  { name: "812x375", viewport: { width: 812, height: 375 }, deviceScaleFactor: 2 },
+  { name: "375x812-zoom200", viewport: { width: 187, height: 406 }, deviceScaleFactor: 4 },
+];
+
+/** A sentence long enough to wrap on every screen, for every item of Han Meimei's due PART. */
+const LONG_ANSWER = "She drinks a glass of milk every day before school.";
+
+function lengthenDueSentences(env: Env): void {
+  const db = openDatabase(env.dbPath);
+  try {
+    const changed = db
+      .prepare("UPDATE lessons SET foreign_text = ? WHERE course_unit = 103 AND part = 'PART 2'")
+      .run(LONG_ANSWER);
+    expect(changed.changes).toBeGreaterThan(0);
+  } finally {
+    db.close();
+  }
+}
+
+/** Photographs the screen into the test's output folder and returns its layout faults. */
+async function shoot(page: PwPage, info: TestInfo, what: string, ellipsis?: string[]) {
+  // A toast lies over the page by design, for 2 seconds; the photograph shows the page itself.
+  await expect(page.locator(".toast")).toHaveCount(0, { timeout: 5000 });
+  await settle(page);
+  await page.screenshot({ path: info.outputPath(`${what}.png`) });
+  const faults = await layoutFaults(page, {
+    root: ".nav-entry:not(.nav-entry--leaving):last-child",
+    ellipsisAllowed: ellipsis,
+  });
+  return faults.map((f) => `${what}: ${f}`);
+}
+
+for (const screen of SCREENS) {
+  test.describe(screen.name, () => {
+    test.use({ viewport: screen.viewport, deviceScaleFactor: screen.deviceScaleFactor });
+
+    test("answer page, exercises tab, reader and me screen fit", async ({
+      page,
+      env,
+      errors,
+    }, info) => {
+      test.setTimeout(90_000);
+      lengthenDueSentences(env);
+      await logIn(page, env, { student: STUDENTS.meimei });
+      const faults: string[] = [];
+
+      // The answer page after two misses: the right answer wraps under the input, the button
+      // below it reads "Relearn".
+      await page.locator(".home-start").click();
+      await top(page).locator(".ex-page .gradient-button").click();
+      const answer = top(page).locator(".do-page");
+      const input = answer.getByLabel("Answer");
+      await expect(input).toBeFocused();
+      faults.push(...(await shoot(page, info, "answer-typing")));
+      await input.fill("milk");
+      await answer.locator(".gradient-button").click();
+      await answer.locator(".gradient-button").click();
+      const button = answer.getByRole("button", { name: "Relearn" });
+      await expect(button).toBeVisible();
+      await expect(answer.locator(".do-hint")).toHaveText(LONG_ANSWER);
+      faults.push(...(await shoot(page, info, "answer-two-misses")));
+      const hintBox = (await answer.locator(".do-hint").boundingBox())!;
+      const inputBox = (await input.boundingBox())!;
+      const buttonBox = (await button.boundingBox())!;
+      expect
+        .soft(buttonBox.y, "Relearn below the input")
+        .toBeGreaterThanOrEqual(inputBox.y + inputBox.height);
+      expect
+        .soft(buttonBox.y, "Relearn below the right answer")
+        .toBeGreaterThanOrEqual(hintBox.y + hintBox.height);
+      await button.click();
+      await expect(top(page).locator(".ex-page")).toBeVisible();
+
+      // The exercises tab, from a relaunch (the home page signs in by itself).
+      await page.reload();
+      // Bar taps count once the student is loaded.
+      await expect(page.locator(".home-grade")).not.toBeEmpty();
+      await bar(page).getByRole("button", { name: "Exercises" }).click();
+      await expect(page.getByRole("button", { name: "Grade 7-Lesson 1 Tom's day" })).toBeVisible();
+      faults.push(...(await shoot(page, info, "exercises-tab")));
+
+      // The reader, reading and then with a recording made.
+      await page.getByRole("button", { name: "Grade 7-Lesson 1 Tom's day" }).click();
+      await page.getByRole("button", { name: "Tom's day", exact: true }).click();
+      await expect(page.getByRole("button", { name: "听原音" })).toBeVisible();
+      const title = [".reading-header-title"];
+      faults.push(...(await shoot(page, info, "reader", title)));
+      await page.getByRole("button", { name: "开始录音" }).click();
+      faults.push(...(await shoot(page, info, "reader-ready", title)));
+      await page.getByRole("button", { name: "Record", exact: true }).click();
+      await expect(page.getByRole("timer")).not.toHaveText("00:00");
+      await page.getByRole("button", { name: "Stop recording" }).click();
+      await expect(page.getByRole("button", { name: "send" })).toBeVisible();
+      faults.push(...(await shoot(page, info, "reader-recorded", title)));
+
+      // The "me" screen with the student's name.
+      await page.reload();
+      await expect(page.locator(".home-grade")).not.toBeEmpty();
+      await bar(page).getByRole("button", { name: "Me" }).click();
+      await expect(page.locator(".me-name")).toHaveText("Han Meimei");
+      faults.push(...(await shoot(page, info, "me")));
+
+      expect(faults).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  });
+}
