@@ -124,3 +124,107 @@ for (const screen of SCREENS) {
     });
   });
 }
+
+/** Stands in for WebKit's visual viewport, which a keyboard over the page shrinks; Chromium
+ * without a keyboard never does. `__keyboard(px)` opens (or, with 0, closes) such a keyboard. */
+async function fakeKeyboard(page: PwPage): Promise<void> {
+  await page.addInitScript(() => {
+    const events = new EventTarget();
+    let covered = 0;
+    const viewport = {
+      get height() {
+        return innerHeight - covered;
+      },
+      get width() {
+        return innerWidth;
+      },
+      offsetTop: 0,
+      offsetLeft: 0,
+      pageTop: 0,
+      pageLeft: 0,
+      scale: 1,
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+      dispatchEvent: events.dispatchEvent.bind(events),
+    };
+    Object.defineProperty(window, "visualViewport", { configurable: true, get: () => viewport });
+    Object.assign(window, {
+      __keyboard(px: number) {
+        covered = px;
+        events.dispatchEvent(new Event("resize"));
+      },
+    });
+  });
+}
+
+const openKeyboard = (page: PwPage, px: number) =>
+  page.evaluate((h) => (window as unknown as { __keyboard(px: number): void }).__keyboard(h), px);
+
+/** The answer page's input and buttons all stand in the part of the screen the keyboard leaves. */
+async function expectAboveKeyboard(page: PwPage, listening: boolean): Promise<void> {
+  await settle(page);
+  const answer = top(page).locator(".do-page");
+  const bottom = await page.evaluate(() => visualViewport!.offsetTop + visualViewport!.height);
+  const controls = [answer.getByLabel("Answer"), answer.getByRole("button", { name: "Done" })];
+  if (listening) controls.push(answer.getByRole("button", { name: "Play" }));
+  for (const control of controls) {
+    const box = (await control.boundingBox())!;
+    expect.soft(box.y, `${control} below the top`).toBeGreaterThanOrEqual(0);
+    expect.soft(box.y + box.height, `${control} above the keyboard`).toBeLessThanOrEqual(bottom);
+  }
+  const faults = await layoutFaults(page, {
+    root: ".nav-entry:not(.nav-entry--leaving):last-child",
+  });
+  expect.soft(faults).toEqual([]);
+}
+
+for (const screen of SCREENS.slice(0, 2)) {
+  test.describe(`${screen.name} with the keyboard`, () => {
+    test.use({ viewport: screen.viewport, deviceScaleFactor: screen.deviceScaleFactor });
+
+    test("the answer page's buttons stay above it, laid over the page or resizing it", async ({
+      page,
+      env,
+      errors,
+    }) => {
+      test.setTimeout(90_000);
+      const keyboard = Math.round(screen.viewport.height * 0.48);
+      lengthenDueSentences(env);
+      await fakeKeyboard(page);
+      await logIn(page, env, { student: STUDENTS.meimei });
+      await page.locator(".home-start").click();
+      await top(page).locator(".ex-page .gradient-button").click();
+      const answer = top(page).locator(".do-page");
+      const input = answer.getByLabel("Answer");
+      await expect(input).toBeFocused();
+
+      // Laid over the page (WebKit): the app column ends where the keyboard begins.
+      await openKeyboard(page, keyboard);
+      await expectAboveKeyboard(page, false);
+
+      // The spelling step answered; the listening step's input is focused at once.
+      for (let i = 1; i <= 6; i++) {
+        await expect(answer.locator(".do-index")).toHaveText(`${i}/6`);
+        await input.fill(LONG_ANSWER);
+        await input.press("Enter");
+      }
+      await top(page).locator(".ex-page .gradient-button").click();
+      await expect(top(page).getByLabel("Answer")).toBeFocused();
+      await expectAboveKeyboard(page, true);
+
+      // Resizing the page (Chromium, Gecko): the layout viewport itself is shorter.
+      await openKeyboard(page, 0);
+      await page.setViewportSize({
+        width: screen.viewport.width,
+        height: screen.viewport.height - keyboard,
+      });
+      await expectAboveKeyboard(page, true);
+      expect(
+        await page.evaluate(() =>
+          document.documentElement.style.getPropertyValue("--keyboard-inset"),
+        ),
+      ).toBe("");
+      expect(errors).toEqual([]);
+    });
+  });
+}

@@ -15,6 +15,7 @@ import { Navigator } from "./ui/Navigator";
 import { NavigatorView } from "./ui/NavigatorView";
 import type { Page } from "./ui/Page";
 import { ToastHost } from "./ui/ToastHost";
+import { watchVisualViewport } from "./ui/visualViewport";
 
 export { InitApp } from "./functions/enums";
 export { PrivacyVC } from "./pages/privacy";
@@ -108,6 +109,7 @@ export class MyApp {
 }
 
 export async function main(): Promise<void> {
+  watchVisualViewport();
   setPlatform(createBrowserPlatform());
   await loadSettings();
   const type = await chooseInitApp();
