@@ -65,7 +65,10 @@ for (const screen of SCREENS) {
 
       // The answer page after two misses: the right answer wraps under the input, the button
       // below it reads "Relearn".
+      faults.push(...(await shoot(page, info, "home")));
       await page.locator(".home-start").click();
+      await expect(top(page).locator(".ex-page .card").first()).toBeVisible();
+      faults.push(...(await shoot(page, info, "study")));
       await top(page).locator(".ex-page .gradient-button").click();
       const answer = top(page).locator(".do-page");
       const input = answer.getByLabel("Answer");
@@ -228,3 +231,35 @@ for (const screen of SCREENS.slice(0, 2)) {
     });
   });
 }
+
+test("the layout check finds each fault it looks for, and only those", async ({ page }) => {
+  const at = (top: number, rest = "") => `position:absolute;top:${top}px;${rest}`;
+  const cut = "width:60px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis";
+  await page.setContent(`<!doctype html><html lang="en"><head><title>t</title>
+    <meta name="viewport" content="width=device-width, initial-scale=1"></head>
+    <body style="margin:0"><div id="root">
+    <button class="a" style="${at(10, "left:10px;width:100px;height:44px")}">A</button>
+    <button class="b" style="${at(20, "left:60px;width:100px;height:44px")}">B</button>
+    <button class="off" style="${at(100, "left:330px;width:100px;height:44px")}">off</button>
+    <p class="name" style="${at(200, cut)}">A long name cut short</p>
+    <p class="title" style="${at(240, cut)}">A title that may end so</p>
+    <button class="narrow" style="${at(300, "left:10px;width:40px;height:44px;white-space:nowrap")}">Relearn now</button>
+    <div style="${at(400, "left:0;width:375px;display:flex;overflow-x:auto")}">
+      <button style="flex:none;width:300px">chip one</button><button style="flex:none;width:300px">chip two</button>
+    </div>
+    <img alt="" style="${at(500, "width:200px;height:100px")}" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">
+    <p style="${at(520)}">on its picture</p>
+    <div style="${at(640, "height:20px;overflow:hidden")}"><p>shown</p><p style="margin-top:40px">scrolled away</p></div>
+    </div></body></html>`);
+  const faults = await layoutFaults(page, { root: "#root", ellipsisAllowed: [".title"] });
+  expect(faults).toEqual([
+    expect.stringMatching(/^cut text in p\.name: "A long name cut short"$/),
+    expect.stringMatching(/^text "Relearn now" in button\.narrow runs out of its control/),
+    expect.stringMatching(/^outside the viewport sideways: button\.off "off"/),
+    expect.stringMatching(/^outside the viewport sideways: text "off"/),
+    expect.stringMatching(/^cut at the side: text "A long name cut short"/),
+    expect.stringMatching(/^overlap: button\.a "A" .* and button\.b "B"/),
+    expect.stringMatching(/^overlap: button\.a "A" .* and text "B"/),
+    expect.stringMatching(/^overlap: button\.b "B" .* and text "A"/),
+  ]);
+});

@@ -44,6 +44,9 @@ export async function layoutFaults(page: PwPage, options: LayoutOptions): Promis
       ellipsisOk: boolean;
     }
     const EPS = 1;
+    // The layout viewport: a mobile browser widens the window to show content that overflows.
+    const width = document.documentElement.clientWidth;
+    const height = document.documentElement.clientHeight;
     const faults: string[] = [];
     const root = document.querySelector(rootSelector);
     if (!root) return [`no ${rootSelector} on the page`];
@@ -62,7 +65,7 @@ export async function layoutFaults(page: PwPage, options: LayoutOptions): Promis
 
     /** The box as far as its clipping ancestors let it be seen, and whether one scrolls sideways. */
     function clip(el: Element, full: Rect): { shown: Rect; inSideScroller: boolean } {
-      let shown = meet(full, { l: 0, t: 0, r: innerWidth, b: innerHeight });
+      let shown = meet(full, { l: 0, t: 0, r: width, b: height });
       let inSideScroller = false;
       for (let a: Element | null = el; a; a = a.parentElement) {
         const s = getComputedStyle(a);
@@ -86,8 +89,14 @@ export async function layoutFaults(page: PwPage, options: LayoutOptions): Promis
     const CONTROLS = "button, input, select, textarea, a[href], [role=button], [role=tab], img";
     for (const el of root.querySelectorAll(CONTROLS)) {
       if (!visible(el)) continue;
-      // A picture inside a control is part of that control.
-      if (el.tagName === "IMG" && el.parentElement?.closest(CONTROLS)) continue;
+      // A picture inside a control is part of that control; a decorative one (no text of its
+      // own) may lie under texts, as a card's background does.
+      if (
+        el.tagName === "IMG" &&
+        (el.parentElement?.closest(CONTROLS) || el.getAttribute("alt") === "")
+      ) {
+        continue;
+      }
       const full = rectOf(el.getBoundingClientRect());
       if (empty(full)) continue;
       const label = el.getAttribute("aria-label") ?? (el.textContent ?? "").trim().slice(0, 24);
@@ -141,7 +150,7 @@ export async function layoutFaults(page: PwPage, options: LayoutOptions): Promis
     const shownItems = items.filter((i) => !empty(i.shown));
     for (const i of shownItems) {
       if (i.inSideScroller) continue;
-      if (i.full.l < -EPS || i.full.r > innerWidth + EPS) {
+      if (i.full.l < -EPS || i.full.r > width + EPS) {
         faults.push(`outside the viewport sideways: ${i.what} ${fmt(i.full)}`);
       } else if (!i.ellipsisOk && (i.full.r - i.shown.r > EPS || i.shown.l - i.full.l > EPS)) {
         faults.push(`cut at the side: ${i.what} ${fmt(i.full)} shows ${fmt(i.shown)}`);
