@@ -1,7 +1,9 @@
-// Screens that fit: on a small phone, a tall one, a turned one and at 200% zoom, the answer page
-// after two misses, the exercises tab, the reader (reading and recorded faces) and the "me" screen
-// keep every visible control and text apart, inside the screen sideways and uncut. Each screen
-// is photographed into the test's output folder and measured, not only looked at.
+// Screens that fit: on a small phone, a tall one, a turned one and at 200% zoom, the login page,
+// the home and study screens, the answer page after two misses, the exercises tab, the reader
+// (reading, ready and recorded faces) and the "me" screen keep every visible control and text
+// apart, inside the screen sideways and uncut. Each screen is photographed into the test's output
+// folder and measured, not only looked at. The answer page also keeps its input and buttons above
+// an on-screen keyboard, whether the engine lays it over the page or resizes the page for it.
 //
 // 200% zoom is emulated as Chromium's own page zoom leaves the page: the CSS viewport halved
 // (375 × 812 → 187 × 406) and the device pixel ratio doubled (2 → 4), font sizes unchanged in
@@ -10,7 +12,7 @@
 import type { Page as PwPage, TestInfo } from "@playwright/test";
 import { openDatabase } from "../school/src/sqlite";
 import { test, expect, type Env } from "./fixtures";
-import { bar, logIn, STUDENTS, top } from "./support/journey";
+import { bar, logIn, openLogin, STUDENTS, top } from "./support/journey";
 import { layoutFaults, settle } from "./support/layout";
 
 const SCREENS = [
@@ -53,15 +55,18 @@ for (const screen of SCREENS) {
   test.describe(screen.name, () => {
     test.use({ viewport: screen.viewport, deviceScaleFactor: screen.deviceScaleFactor });
 
-    test("answer page, exercises tab, reader and me screen fit", async ({
+    test("login, home, study, answer page, exercises tab, reader and me screens fit", async ({
       page,
       env,
       errors,
     }, info) => {
       test.setTimeout(90_000);
       lengthenDueSentences(env);
-      await logIn(page, env, { student: STUDENTS.meimei });
       const faults: string[] = [];
+      await openLogin(page, env, { student: STUDENTS.meimei });
+      faults.push(...(await shoot(page, info, "login")));
+      await page.getByRole("button", { name: "Log in" }).click();
+      await expect(bar(page)).toBeVisible();
 
       // The answer page after two misses: the right answer wraps under the input, the button
       // below it reads "Relearn".
