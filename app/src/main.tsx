@@ -16,6 +16,7 @@ import { Navigator } from "./ui/Navigator";
 import { NavigatorView } from "./ui/NavigatorView";
 import type { Page } from "./ui/Page";
 import { ToastHost } from "./ui/ToastHost";
+import { watchVisualViewport } from "./ui/visualViewport";
 
 export { InitApp } from "./functions/enums";
 export { PrivacyVC } from "./pages/privacy";
@@ -113,6 +114,7 @@ function AppView() {
 }
 
 export async function main(): Promise<void> {
+  watchVisualViewport();
   setPlatform(createBrowserPlatform());
   await loadSettings();
   const type = await chooseInitApp();

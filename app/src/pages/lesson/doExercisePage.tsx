@@ -271,7 +271,7 @@ function _buildBottom(page: DoExercisePage) {
   return (
     <div
       class="do-bottom"
-      style={{ bottom: `calc(${page.bottomOffset}px + var(--safe-bottom))` }}
+      style={{ "--do-bottom-offset": `${page.bottomOffset}px` }}
       // A press here keeps the input's focus: otherwise the blur moves these buttons (14 → 230)
       // between press and release and the tap is lost.
       onPointerDown={(e) => e.preventDefault()}
