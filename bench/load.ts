@@ -1,7 +1,10 @@
 // The host under load: simulated students, all at once on loopback, each loading the app (its page,
-// first-load scripts and styles, settings.json) and sending a recording through the host's FTP
-// bridge to the school's FTP server, over and over for a bounded time. Every upload must succeed
-// and every file must arrive byte for byte. Needs a build in dist/app (`npm run build`).
+// first-load scripts and styles, settings.json) and sending a recording of a real take's size
+// (30 s to 3 min at the recorder's 64 kbps) the way the app does: stage it through the host's FTP
+// bridge with the student's ticket, register it with the school, commit the stage to the answered
+// name; a "busy" answer is sent again after its Retry-After. Over and over for a bounded time; no
+// recording may be lost, damaged or half-written. The host runs in a process of its own, so its
+// peak memory is its own. Needs a build in dist/app (`npm run build`).
 // Run alone with `npx tsx bench/load.ts` (LOAD_SECONDS shortens it, LOAD_STUDENTS changes the
 // number of students, LOAD_PASV_RANGE=min-max uses fixed passive ports as `npm run school` does).
 import { createHash } from "node:crypto";
@@ -9,18 +12,23 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import { startHost } from "../host/src/server";
+import { anArticle, seedStudents, type SeededStudent } from "../host/test/ftpServers";
 import { startSchool } from "../school/src/server";
+import { openDatabase } from "../school/src/sqlite";
 import { formatFigure, type BenchFigure } from "./encoder";
 
 const STUDENTS = 200;
 const SECONDS = 60;
 /** No single request may hang the run: past this it counts as failed. */
 const REQUEST_TIMEOUT_MS = 60_000;
-/** How long a file may take to appear after its upload was answered. */
-const ARRIVAL_WAIT_MS = 5_000;
 const MEDIA_DIR = path.resolve("school/media/audio");
+/** The recorder's rate: 64 kbit/s. */
+const BYTES_PER_SECOND = 8000;
+const SHORTEST_TAKE_S = 30;
+const LONGEST_TAKE_S = 180;
 
 export interface LoadOptions {
   students?: number;
@@ -36,6 +44,8 @@ interface Sample {
 }
 
 interface Sent {
+  /** The student's article: a later send replaces what an earlier one stored. */
+  key: string;
   name: string;
   sha256: string;
   size: number;
@@ -63,14 +73,24 @@ function recordings(): Buffer[] {
   return files.filter((_, i) => i % step === 0).map((f) => readFileSync(f));
 }
 
-/** The MP3 with an ID3v1 tag naming it, so that every upload's bytes are its own. */
-function tagged(mp3: Buffer, name: string): Buffer {
+/**
+ * A take of `seconds` at the recorder's rate, made of real MP3 frames, with an ID3v1 tag naming
+ * it, so that every upload's bytes are its own.
+ */
+function take(mp3s: Buffer[], seconds: number, name: string): Buffer {
+  const size = seconds * BYTES_PER_SECOND;
+  const parts: Buffer[] = [];
+  for (let n = 0, i = 0; n < size; i++) {
+    const part = mp3s[i % mp3s.length].subarray(0, size - n);
+    parts.push(part);
+    n += part.length;
+  }
   const tag = Buffer.alloc(128);
   tag.write("TAG", 0, "latin1");
   tag.write(name.slice(0, 30), 3, "latin1");
   tag.write("load bench", 33, "latin1");
   tag[127] = 255; // no genre
-  return Buffer.concat([mp3, tag]);
+  return Buffer.concat([...parts, tag]);
 }
 
 /** The files a browser fetches for the first page: the page's scripts, preloads and styles. */
@@ -82,10 +102,52 @@ function firstLoadAssets(html: string): string[] {
   return [...out];
 }
 
+/** The host in a process of its own (its memory is then its own), on free ports. */
+async function startHostProcess(options: object) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "host/test/fixtures/hostProcess.ts", JSON.stringify(options)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the host ended (${code})`)));
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      if (line.startsWith("ready ")) resolve(line.slice(6));
+    });
+  });
+  return {
+    url,
+    /** Peak resident memory so far, MB (Linux). */
+    peakMb: () => {
+      const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+      return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** Every English article: each student sends to several, so most files stay to be checked. */
+function englishArticles(dbPath: string): string[] {
+  const first = anArticle(dbPath);
+  const db = openDatabase(dbPath);
+  try {
+    const rows = db.prepare("SELECT ref FROM ex_articles WHERE db_version = 0 ORDER BY id").all();
+    const refs = rows.map((r) => String(r.ref));
+    return refs.length ? refs : [first];
+  } finally {
+    db.close();
+  }
+}
+
 interface StudentsJob {
   hostUrl: string;
   distDir: string;
-  students: number;
+  accounts: SeededStudent[];
+  articles: string[];
   seconds: number;
   /** Part of every file name, so that runs never collide. */
   run: string;
@@ -96,6 +158,8 @@ interface StudentsResult {
   uploads: Sample[];
   sent: Sent[];
   failures: [string, number][];
+  /** Answers that asked to send again later (429/503 with Retry-After). */
+  busy: number;
   elapsed: number;
   /** Files fetched in one page load. */
   files: number;
@@ -107,7 +171,8 @@ interface StudentsResult {
 async function runStudents({
   hostUrl,
   distDir,
-  students,
+  accounts,
+  articles,
   seconds,
   run,
 }: StudentsJob): Promise<StudentsResult> {
@@ -159,21 +224,71 @@ async function runStudents({
     return res.status === 200;
   }
 
-  async function upload(student: number, n: number): Promise<boolean> {
-    const name = `load-${run}-${student}-${n}.mp3`;
-    const body = tagged(mp3s[(student + n) % mp3s.length], name);
-    const res = await fetch(`${hostUrl}/ftp/ArticleRecording/${name}`, {
-      method: "POST",
-      headers: { "X-Requested-With": "school-app", "Content-Type": "audio/mpeg" },
-      body: new Uint8Array(body),
+  let busy = 0;
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  /** A bridge request, sent again after its Retry-After while the host is busy. */
+  async function bridge(target: string, ticket: string, body?: Buffer): Promise<Response> {
+    for (;;) {
+      const res = await fetch(hostUrl + target, {
+        method: "POST",
+        headers: {
+          "X-Requested-With": "school-app",
+          "Content-Type": "application/octet-stream",
+          ticket,
+        },
+        body: body ? new Uint8Array(body) : undefined,
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      if (res.status !== 429 && res.status !== 503) return res;
+      busy++;
+      await res.arrayBuffer();
+      await wait(Number(res.headers.get("retry-after") ?? "1") * 1000);
+    }
+  }
+
+  async function api(method: "GET" | "POST", name: string, query: string, ticket: string) {
+    const res = await fetch(`${hostUrl}/api/orvane/${name}?${query}`, {
+      method,
+      headers: { ticket },
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
-    const answer = await res.text();
-    if (res.status !== 200) {
-      fail(`upload: status ${res.status} ${answer}`);
+    return (await res.json()) as { Code: number; Data: unknown };
+  }
+
+  async function upload(student: number, n: number): Promise<boolean> {
+    const { phone, ticket } = accounts[student];
+    const article = articles[(student + n) % articles.length];
+    const query = new URLSearchParams({ userID: phone, articleID: article, dbVersion: "0" });
+    const seconds =
+      SHORTEST_TAKE_S + ((student * 37 + n * 53) % (LONGEST_TAKE_S - SHORTEST_TAKE_S + 1));
+    const body = take(mp3s, seconds, `load-${run}-${student}-${n}`);
+    const staged = await bridge(`/ftp/stage?${query}`, ticket, body);
+    const stageAnswer = (await staged.json()) as { stage?: string; error?: string };
+    if (staged.status !== 200 || !stageAnswer.stage) {
+      fail(`stage: status ${staged.status} ${stageAnswer.error ?? ""}`);
       return false;
     }
-    sent.push({ name, sha256: sha256(body), size: body.length });
+    // The registration round of the reading pages: refused → delete → register again.
+    let reg = await api("POST", "UploadArticleRecording", query.toString(), ticket);
+    if (reg.Code !== 1) {
+      await api("GET", "DeleteArticleRecording", query.toString(), ticket);
+      reg = await api("POST", "UploadArticleRecording", query.toString(), ticket);
+    }
+    if (reg.Code !== 1 || typeof reg.Data !== "string") {
+      fail(`registration refused (${reg.Code})`);
+      return false;
+    }
+    const name = reg.Data;
+    query.set("stage", stageAnswer.stage);
+    query.set("name", name);
+    const committed = await bridge(`/ftp/commit?${query}`, ticket);
+    const commitAnswer = await committed.text();
+    if (committed.status !== 200) {
+      fail(`commit: status ${committed.status} ${commitAnswer}`);
+      return false;
+    }
+    sent.push({ key: `${phone}/${article}`, name, sha256: sha256(body), size: body.length });
     return true;
   }
 
@@ -199,17 +314,18 @@ async function runStudents({
       await timed(uploads, "upload", () => upload(id, n));
     }
   }
-  await Promise.all(Array.from({ length: students }, (_, i) => student(i)));
+  await Promise.all(accounts.map((_, i) => student(i)));
   const elapsed = (performance.now() - started) / 1000;
-  const sizes = mp3s.map((m) => m.length);
+  const sizes = sent.map((m) => m.size);
   return {
     pageLoads,
     uploads,
     sent,
     failures: [...failures],
+    busy,
     elapsed,
     files: assets.length + 2,
-    sizes: `${Math.min(...sizes)}–${Math.max(...sizes)} bytes`,
+    sizes: sizes.length ? `${Math.min(...sizes)}–${Math.max(...sizes)} bytes` : "none",
   };
 }
 
@@ -226,18 +342,25 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
   }
 
   const dir = mkdtempSync(path.join(tmpdir(), "school-load-"));
-  const school = await startSchool({
-    dbPath: path.join(dir, "school.db"),
-    quiet: true,
-    ftpPasvRange: pasvRange,
-  });
-  const host = await startHost({ ...school.hostSettings, distDir, quiet: true });
+  const dbPath = path.join(dir, "school.db");
+  const school = await startSchool({ dbPath, quiet: true, ftpPasvRange: pasvRange });
+  const host = await startHostProcess({ ...school.hostSettings, distDir });
 
-  let outcome: { result: StudentsResult; lost: number; damaged: number; stray: number };
+  let outcome: {
+    result: StudentsResult;
+    lost: number;
+    damaged: number;
+    stray: number;
+    peakMb: number;
+  };
   try {
     const run = Date.now().toString(36);
+    // Signing in 200 students would only time the school's sign-in back-off: their tickets are
+    // made the school's way, straight into its database.
+    const accounts = await seedStudents(dbPath, students);
+    const articles = englishArticles(dbPath);
     log(`load: ${students} students for ${seconds} s against ${host.url}…`);
-    // The students run on a thread of their own, so that their work does not slow the servers'.
+    // The students run on a thread of their own, so that their work does not slow the school's.
     const result = await new Promise<StudentsResult>((resolve, reject) => {
       // This file again, in TypeScript: the thread registers tsx's loader before it imports it.
       const boot =
@@ -245,7 +368,14 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
         `return import(${JSON.stringify(import.meta.url)}); })`;
       const worker = new Worker(boot, {
         eval: true,
-        workerData: { hostUrl: host.url, distDir, students, seconds, run } satisfies StudentsJob,
+        workerData: {
+          hostUrl: host.url,
+          distDir,
+          accounts,
+          articles,
+          seconds,
+          run,
+        } satisfies StudentsJob,
       });
       worker.once("message", (result: StudentsResult) => {
         resolve(result);
@@ -254,16 +384,16 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
       worker.once("error", reject);
       worker.once("exit", (code) => reject(new Error(`the students' thread ended (${code})`)));
     });
-    const { sent } = result;
+    const peakMb = host.peakMb();
 
-    // Every answered upload must be in the school's folder, byte for byte.
+    // The last recording of each student's article must be in the school's folder, byte for
+    // byte (an earlier one was replaced by the school when the student sent again).
+    const last = new Map<string, Sent>();
+    for (const s of result.sent) last.set(s.key, s);
     let lost = 0;
     let damaged = 0;
-    const waitUntil = Date.now() + ARRIVAL_WAIT_MS;
-    for (const s of sent) {
+    for (const s of last.values()) {
       const file = path.join(school.recordingsDir, s.name);
-      while (!existsSync(file) && Date.now() < waitUntil)
-        await new Promise((r) => setTimeout(r, 50));
       if (!existsSync(file)) {
         lost++;
         continue;
@@ -271,21 +401,24 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
       const data = readFileSync(file);
       if (data.length !== s.size || sha256(data) !== s.sha256) damaged++;
     }
-    const stray = readdirSync(school.recordingsDir).filter((f) => f.endsWith(".part")).length;
-    outcome = { result, lost, damaged, stray };
+    // Staged files are committed or deleted: none stays behind, nothing half-written.
+    const stray = readdirSync(school.recordingsDir).filter(
+      (f) => f.startsWith(".") || f.endsWith(".part"),
+    ).length;
+    outcome = { result, lost, damaged, stray, peakMb };
   } finally {
-    await host.close();
+    await host.stop();
     await school.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  const { result, lost, damaged, stray } = outcome;
+  const { result, lost, damaged, stray, peakMb } = outcome;
   const { pageLoads, uploads, elapsed, files, failures } = result;
 
   const okUploads = uploads.filter((s) => s.ok);
   const okLoads = pageLoads.filter((s) => s.ok);
   const failedUploads = uploads.length - okUploads.length;
   const failedLoads = pageLoads.length - okLoads.length;
-  const label = `${students} students, ${seconds} s`;
+  const label = `${students} students, ${seconds} s, stage + commit with tickets`;
   const figures: BenchFigure[] = [
     {
       name: `Failed uploads under load (${label}; ${uploads.length} sent)`,
@@ -295,11 +428,11 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
       pass: failedUploads === 0 && uploads.length > 0,
     },
     {
-      name: "Lost or damaged recordings (byte-for-byte check in the school's folder)",
-      value: lost + damaged,
+      name: "Lost, damaged or half-written recordings (byte-for-byte check in the school's folder)",
+      value: lost + damaged + stray,
       unit: "",
       budget: "0",
-      pass: lost + damaged === 0,
+      pass: lost + damaged + stray === 0,
     },
     {
       name: `Failed page loads under load (${pageLoads.length} loads)`,
@@ -333,6 +466,13 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
       pass: true,
     },
     {
+      name: "Host's peak resident memory",
+      value: peakMb,
+      unit: "MB",
+      budget: "reported",
+      pass: true,
+    },
+    {
       name: "Page load latency, 99th percentile",
       value: percentile(
         pageLoads.map((s) => s.ms),
@@ -354,7 +494,7 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
     ).toFixed(
       0,
     )} ms; ${files} files a load; recordings ${result.sizes}; lost ${lost}, damaged ${damaged}, ` +
-      `half-written files left ${stray}; passive ports ${
+      `half-written files left ${stray}; ${result.busy} busy answers sent again; passive ports ${
         pasvRange ? pasvRange.join("-") : "from the system"
       })`,
   );

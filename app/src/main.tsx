@@ -115,6 +115,10 @@ function AppView() {
 
 export async function main(): Promise<void> {
   watchVisualViewport();
+  // A picture or clip the page's policy blocks would otherwise be lost without a word.
+  document.addEventListener("securitypolicyviolation", (e) =>
+    log(`blocked by the page's policy (${e.effectiveDirective}): ${e.blockedURI}`),
+  );
   setPlatform(createBrowserPlatform());
   await loadSettings();
   const type = await chooseInitApp();

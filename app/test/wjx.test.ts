@@ -8,13 +8,7 @@ import { Loading } from "../src/functions/packageFunctions";
 import { ProcessConfigData } from "../src/models/process_config_entity";
 import { StudentInfoData } from "../src/models/student_info_entity";
 import { CompletedExercisePage } from "../src/pages/lesson/CompletedExercisePage";
-import {
-  BAD_ADDRESS,
-  CLEAN_SCRIPT,
-  SCORE_SCRIPT,
-  TRY_AGAIN,
-  WJXWebPage,
-} from "../src/pages/lesson/wjxwebpage";
+import { BAD_ADDRESS, CLEAN_SCRIPT, TRY_AGAIN, WJXWebPage } from "../src/pages/lesson/wjxwebpage";
 import { FakeWebViewController, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
 import { freshApp, HomeStandIn, pointAt, schoolRequests, until } from "./support/app";
@@ -103,6 +97,16 @@ function load(web: FakeWebViewController, address: string, steps = [10, 50, 100]
   for (const p of steps) web.emitProgress(p);
 }
 
+const isScoreScript = (s: string) => s.includes('callHandler("check"');
+
+/** The result page loads and the app's score script answers with `value` and its nonce. */
+function answerScore(web: FakeWebViewController, value: unknown) {
+  load(web, RESULT_URL);
+  const script = web.scripts.filter(isScoreScript).at(-1) ?? "";
+  const nonce = /"([0-9a-f]{32})"\);/.exec(script)?.[1];
+  return web.callHandler("check", [value, nonce]);
+}
+
 describe("watching the survey's pages", () => {
   it("cleans every page at every progress notice and reads the score of a full result page only", () => {
     const { page, web } = openTest(TEST_URL, true, true);
@@ -114,17 +118,18 @@ describe("watching the survey's pages", () => {
 
     load(web, RESULT_URL, [10, 50]);
     expect(page.notOriginalPage).toBe(true);
-    expect(web.scripts).not.toContain(SCORE_SCRIPT);
+    expect(web.scripts.some(isScoreScript)).toBe(false);
     web.emitProgress(100);
-    expect(web.scripts.slice(-2)).toEqual([CLEAN_SCRIPT, SCORE_SCRIPT]);
+    expect(web.scripts.at(-2)).toBe(CLEAN_SCRIPT);
+    expect(isScoreScript(web.scripts.at(-1) ?? "")).toBe(true);
     // A result page that reports 100 twice is scored twice.
     web.emitProgress(100);
-    expect(web.scripts.filter((s) => s === SCORE_SCRIPT)).toHaveLength(2);
+    expect(web.scripts.filter(isScoreScript)).toHaveLength(2);
 
     // Back at the test's own address: its full load is not scored.
     load(web, TEST_URL);
     expect(page.notOriginalPage).toBe(false);
-    expect(web.scripts.filter((s) => s === SCORE_SCRIPT)).toHaveLength(2);
+    expect(web.scripts.filter(isScoreScript)).toHaveLength(2);
 
     expect(lines).toContain(`started ${RESULT_URL}`);
     expect(lines).toContain("加载非原始页面");
@@ -188,6 +193,28 @@ describe('the handler "check"', () => {
     expect(await savedProgress()).toHaveLength(0);
   });
 
+  it("a call that does not answer the app's own score script is ignored", async () => {
+    await signIn();
+    const { web } = openTest(TEST_URL, true, true);
+    // Any time, from any script of the page: no nonce, a made-up one.
+    await web.callHandler("check", [1]);
+    await web.callHandler("check", [1, "0123456789abcdef0123456789abcdef"]);
+    // The nonce of a score script that was already answered.
+    load(web, RESULT_URL);
+    const nonce = /"([0-9a-f]{32})"\);/.exec(web.scripts.filter(isScoreScript)[0])?.[1];
+    await web.callHandler("check", [0.5, nonce]);
+    expect(platform.toast.texts).toEqual([TRY_AGAIN]);
+    await web.callHandler("check", [1, nonce]);
+    // A test opened only to practise is never scored, whatever the page calls.
+    const free = openTest(TEST_URL, false, false);
+    load(free.web, RESULT_URL);
+    await free.web.callHandler("check", [1]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(Loading.isShow).toBe(false);
+    expect(await savedProgress()).toHaveLength(0);
+    expect(lines.filter((l) => l.startsWith("check ignored"))).toHaveLength(4);
+  });
+
   it("absent arguments do nothing", async () => {
     const { page } = openTest(TEST_URL, true, true);
     page._check(undefined);
@@ -204,7 +231,7 @@ describe('the handler "check"', () => {
     async (_n, value) => {
       await signIn();
       const { page, web } = openTest(TEST_URL, true, true);
-      await web.callHandler("check", [value]);
+      await answerScore(web, value);
       expect(Loading.isShow).toBe(true);
       await until(() => nav.topPage instanceof CompletedExercisePage, "the completion page");
       expect(Loading.isShow).toBe(false);
@@ -235,7 +262,7 @@ describe('the handler "check"', () => {
     const below = new HomeStandIn();
     void nav.push(below);
     const { page, web } = openTest(TEST_URL, true, false);
-    await web.callHandler("check", [1]);
+    await answerScore(web, 1);
     await until(async () => (await savedProgress()).length === 1 && !Loading.isShow, "the save");
     expect(home.refreshes).toBe(1);
     expect(nav.topPage).toBe(page);
@@ -251,14 +278,14 @@ describe('the handler "check"', () => {
       NetWorkManager._resetForTests();
       NetWorkManager._getInstance().mainPageState = home;
       const { page, web } = openTest(TEST_URL, true, true);
-      await web.callHandler("check", [1]);
+      await answerScore(web, 1);
       await until(() => platform.toast.texts.includes("保存失败"), "the failure message");
       expect(Loading.isShow).toBe(false);
       expect(nav.topPage).toBe(page);
       expect(page.completed).toBe(false);
       expect(home.refreshes).toBe(0);
 
-      await web.callHandler("check", [1]);
+      await answerScore(web, 1);
       await until(() => broken.received.length === 2, "the second save");
     } finally {
       await broken.close();

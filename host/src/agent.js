@@ -8,16 +8,30 @@
 // cannot be sent by a replacement; its body goes to the bridge first, and the page is replaced by
 // the form's own address with the stash's id as the last query parameter. The bridge sends the
 // POST on and answers with the survey's answer.
+// @ts-check
+/**
+ * @typedef {import("../../app/src/platform/webview/bridgeProtocol").AgentMessage} AgentMessage
+ * @typedef {import("../../app/src/platform/webview/bridgeProtocol").AppMessage} AppMessage
+ * @typedef {import("../../app/src/platform/webview/bridgeProtocol").HandlerCallMessage} HandlerCallMessage
+ * @typedef {import("../../app/src/platform/webview/bridgeProtocol").EvalResultMessage} EvalResultMessage
+ */
+/**
+ * @typedef {{ method: string, enctype: string, action: URL, charset: string }} FormPlan
+ * @typedef {{ resolve: (value: unknown) => void, reject: (reason: Error) => void }} PendingCall
+ * @typedef {Window & { __webtestAgent?: boolean, flutter_inappwebview?: unknown,
+ *   navigation?: EventTarget }} AgentWindow
+ */
 (function () {
   "use strict";
+  var win = /** @type {AgentWindow} */ (window);
   var config = /*AGENT_CONFIG*/ {
     appOrigin: "",
     surveyOrigin: "",
     stashPath: "/__stash",
     submitParam: "__bridgeSubmit",
   };
-  if (window.__webtestAgent) return;
-  window.__webtestAgent = true;
+  if (win.__webtestAgent) return;
+  win.__webtestAgent = true;
 
   // The page's own scripts run after this one and may replace these.
   var fetchNative = window.fetch;
@@ -31,6 +45,7 @@
   var app = window.parent;
   var framed = app && app !== window;
 
+  /** @param {AgentMessage} message */
   function post(message) {
     if (!framed) return;
     try {
@@ -41,6 +56,7 @@
   }
 
   /** `url` without a stash id: the id names one sending of a form, never a page. */
+  /** @param {URL} url */
   function unmarked(url) {
     var u = new URL(url.href);
     if (u.origin === location.origin) u.search = u.search.replace(markRe, "");
@@ -58,6 +74,7 @@
   }
 
   /** Handler arguments travel as JSON, as on the phone's web view. */
+  /** @param {unknown} value @returns {unknown} */
   function plain(value) {
     if (value === undefined || value === null) return value;
     var t = typeof value;
@@ -70,6 +87,7 @@
   }
 
   var reported = -1;
+  /** @param {number} value */
   function progress(value) {
     if (value <= reported) return;
     reported = value;
@@ -102,17 +120,21 @@
 
   var submitting = false; // a form's body is on its way to the stash
   var nativeNext = false; // the next navigation is a form sent the ordinary way, on purpose
+  /** @type {{ form: EventTarget | null, submitter: HTMLElement | null } | null} */
   var lastSubmit = null; // the form of the latest submit event, for the catch-all below
 
+  /** @param {URL} url */
   function isWeb(url) {
     return url.protocol === "http:" || url.protocol === "https:";
   }
 
+  /** @param {string} href */
   function go(href) {
     location.replace(href);
   }
 
   /** Where a link or script navigation to `url` goes: a jump within the page stays one. */
+  /** @param {URL} url */
   function destinationOf(url) {
     var here = new URL(location.href);
     var there = new URL(url.href);
@@ -123,20 +145,28 @@
   }
 
   /** An element's browsing-context target: its own attribute, else the page's <base target>. */
+  /** @param {Element} el @param {string} name @returns {string | null} */
   function targetOf(el, name) {
     if (hasAttr.call(el, name)) return getAttr.call(el, name);
     var base = document.querySelector("base[target]");
     return base ? getAttr.call(base, "target") : "";
   }
 
+  /** @param {string | null} target */
   function inThisFrame(target) {
     var t = (target || "").trim().toLowerCase();
     return t === "" || t === "_self";
   }
 
   /** Runs `handle` after every other listener of the page on the window, bubbling phase. */
+  /**
+   * @template {keyof WindowEventMap} K
+   * @param {K} type @param {(event: WindowEventMap[K]) => void} handle
+   */
   function lastListener(type, handle) {
+    /** @type {Event | null} */
     var current = null;
+    /** @param {WindowEventMap[K]} event */
     function last(event) {
       if (event !== current) return;
       current = null;
@@ -154,6 +184,7 @@
     );
   }
 
+  /** @param {MouseEvent} event @returns {HTMLAnchorElement | HTMLAreaElement | null} */
   function linkOf(event) {
     var path = event.composedPath ? event.composedPath() : [event.target];
     for (var i = 0; i < path.length; i++) {
@@ -189,12 +220,17 @@
     go(destinationOf(url));
   });
 
+  /**
+   * @param {HTMLElement | null} submitter @param {HTMLFormElement} form
+   * @param {string} own @param {string} attr
+   */
   function override(submitter, form, own, attr) {
     if (submitter && hasAttr.call(submitter, own)) return getAttr.call(submitter, own);
     return getAttr.call(form, attr);
   }
 
   /** How the browser would send `form`: method, encoding, action; null when not in this frame. */
+  /** @param {HTMLFormElement} form @param {HTMLElement | null} submitter @returns {FormPlan | null} */
   function formPlan(form, submitter) {
     var target =
       submitter && hasAttr.call(submitter, "formtarget")
@@ -236,11 +272,14 @@
     }
   })();
 
+  /** @param {string} s */
   function lineBreaks(s) {
     return s.replace(/\r\n|\r|\n/g, "\r\n");
   }
 
+  /** @param {FormData} data */
   function pairs(data) {
+    /** @type {[string, string][]} */
     var out = [];
     data.forEach(function (value, name) {
       out.push([lineBreaks(name), typeof value === "string" ? lineBreaks(value) : value.name]);
@@ -248,6 +287,7 @@
     return out;
   }
 
+  /** @param {FormData} data */
   function urlencoded(data) {
     var p = new URLSearchParams();
     pairs(data).forEach(function (e) {
@@ -257,6 +297,7 @@
   }
 
   /** This agent writes UTF-8; a page in another charset gets its forms sent the ordinary way. */
+  /** @param {FormData} data @param {string} charset */
   function encodable(data, charset) {
     if (/^utf-?8$/i.test(charset)) return true;
     var ascii = true;
@@ -271,6 +312,7 @@
   }
 
   /** Sends the entries with a form of our own, as the browser would: a new history entry. */
+  /** @param {FormPlan} plan @param {FormData} data */
   function submitNatively(plan, data) {
     var form = document.createElement("form");
     form.method = plan.method;
@@ -303,6 +345,7 @@
   }
 
   /** Stashes the body with the bridge, then replaces the page by the form's answer. */
+  /** @param {FormPlan} plan @param {FormData} data */
   function postInPlace(plan, data) {
     var to = plan.action.pathname + plan.action.search;
     var body;
@@ -357,6 +400,7 @@
   }
 
   /** Sends the entries in place of the page: true when the agent took the sending over. */
+  /** @param {FormPlan} plan @param {FormData} data */
   function sendInPlace(plan, data) {
     if (!encodable(data, plan.charset)) {
       submitNatively(plan, data);
@@ -371,6 +415,7 @@
   }
 
   /** A form about to be sent: true when the agent sends it (or it is already on its way). */
+  /** @param {HTMLFormElement} form @param {HTMLElement | null} submitter */
   function submitInPlace(form, submitter) {
     if (!document.contains(form)) return false;
     if (submitting) return true;
@@ -386,7 +431,8 @@
         data = new FormData(form, submitter);
       } else {
         data = new FormData(form);
-        if (submitter && submitter.name) data.append(submitter.name, submitter.value);
+        var button = /** @type {HTMLButtonElement | null} */ (submitter);
+        if (button && button.name) data.append(button.name, button.value);
       }
     } catch {
       return false;
@@ -423,6 +469,7 @@
   // The page's own history entries become replacements of the current one.
   if (window.History && History.prototype.replaceState) {
     var replaceState = History.prototype.replaceState;
+    /** @type {(state: unknown, unused: string, url?: string | URL | null) => void} */
     History.prototype.pushState = function pushState(state, unused, url) {
       return arguments.length > 2
         ? replaceState.call(this, state, unused, url)
@@ -432,9 +479,9 @@
 
   // Where the browser reports every navigation, whatever the listeners above could not see
   // (script navigations, a handler that stopped the event) is made a replacement too.
-  var navigation = window.navigation;
+  var navigation = /** @type {any} */ (win.navigation);
   if (navigation && typeof navigation.addEventListener === "function") {
-    navigation.addEventListener("navigate", function (event) {
+    navigation.addEventListener("navigate", function (/** @type {any} */ event) {
       if (nativeNext) {
         nativeNext = false;
         return;
@@ -467,24 +514,29 @@
       if (submitting) return;
       var last = lastSubmit;
       lastSubmit = null;
-      var plan = (last && document.contains(last.form) && formPlan(last.form, last.submitter)) || {
+      var form = last && last.form instanceof HTMLFormElement ? last.form : null;
+      var known = form && last && document.contains(form) ? formPlan(form, last.submitter) : null;
+      /** @type {FormPlan} */
+      var plan = {
         method: "post",
-        enctype: ENCTYPES[0],
-        charset: document.characterSet,
+        enctype: known ? known.enctype : ENCTYPES[0],
+        charset: known ? known.charset : document.characterSet,
+        action: unmarked(url),
       };
-      plan.method = "post";
-      plan.action = unmarked(url);
       sendInPlace(plan, data);
     });
   }
 
   var registered = new Set();
+  /** @type {HandlerCallMessage[]} */
   var queued = [];
+  /** @type {Map<number, PendingCall>} */
   var pending = new Map();
   var nextId = 0;
 
-  window.flutter_inappwebview = {
-    callHandler: function (name) {
+  win.flutter_inappwebview = {
+    /** @param {string} name @param {...unknown} _args */
+    callHandler: function (name, ..._args) {
       var args = Array.prototype.slice.call(arguments, 1);
       return new Promise(function (resolve, reject) {
         var json;
@@ -494,6 +546,7 @@
           reject(e);
           return;
         }
+        /** @type {HandlerCallMessage} */
         var call = { type: "handler", id: ++nextId, name: String(name), args: json };
         pending.set(call.id, { resolve: resolve, reject: reject });
         // A call made before the app has named its handlers for this page waits for them.
@@ -508,12 +561,13 @@
     var m = event.data;
     if (!m || typeof m !== "object") return;
     if (m.type === "eval" && typeof m.script === "string") {
+      /** @type {EvalResultMessage} */
       var reply = { type: "evalResult", id: m.id, ok: true };
       try {
         reply.value = plain((0, eval)(m.script));
       } catch (e) {
         reply.ok = false;
-        reply.error = String((e && e.message) || e);
+        reply.error = String((e instanceof Error && e.message) || e);
       }
       post(reply);
     } else if (m.type === "registerHandler" && typeof m.name === "string") {

@@ -55,6 +55,7 @@ export function limitedBody(
   bytes(): number;
 } {
   const declared = checkDeclared(req, limits.maxBytes);
+  taken.add(req);
   const windowMs = limits.rateWindowMs ?? 10_000;
   const minRate = limits.minBytesPerSecond ?? 0;
   let bytes = 0;
@@ -113,6 +114,24 @@ export function limitedBody(
   });
   req.pipe(out);
   return Object.assign(out, { bytes: () => bytes });
+}
+
+const taken = new WeakSet<IncomingMessage>();
+
+/**
+ * Reads a body that will not be used and throws it away, within the same limits, so the answer
+ * (sent at once) reaches a client that is still sending: closing on it would leave the client
+ * with a broken connection instead of the answer. A body already being read is left alone.
+ */
+export function discardBody(req: IncomingMessage, limits: BodyLimits): void {
+  if (req.complete || taken.has(req)) return;
+  try {
+    limitedBody(req, limits)
+      .on("error", () => {})
+      .resume();
+  } catch {
+    req.destroy();
+  }
 }
 
 /** The whole (small) body in memory, within the same bounds. */

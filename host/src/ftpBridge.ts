@@ -3,7 +3,7 @@
 // the student's ticket: stage (the body streams to a temporary file on the FTP server) and commit
 // (the school confirms the name is registered to that student; the file is renamed to it).
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BodyError, checkDeclared, limitedBody } from "./bodyReader";
+import { BodyError, checkDeclared, discardBody, limitedBody } from "./bodyReader";
 import { Busy, PerKeyLimit, SessionQueue } from "./ftpQueue";
 import {
   describeFtpFailure,
@@ -249,9 +249,11 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
       if (err instanceof Busy) res.setHeader("Retry-After", String(err.retryAfter));
       if (status >= 500 || status === 429)
         log(`host: ftp bridge ${req.method} ${url.pathname}: ${status} ${reason}`);
-      // A body not read to its end is not waited for.
-      answer(res, status, { ok: false, error: reason }, !req.complete);
-      if (!req.complete) req.resume();
+      // A body refused before it was read is read away (bounded) behind the answer; one that
+      // failed while being read is not waited for.
+      const failedBody = err instanceof BodyError;
+      answer(res, status, { ok: false, error: reason }, failedBody && !req.complete);
+      if (!failedBody) discardBody(req, limits);
     } finally {
       for (const release of releases) release();
     }

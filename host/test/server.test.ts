@@ -92,6 +92,25 @@ describe("the built app and its headers", () => {
     }
   });
 
+  it("allows pictures and clips from the school's API, its web site and the media origins of the settings", async () => {
+    const site = "http://127.0.0.1:6405";
+    const local = await startHost({
+      distDir: makeDist(),
+      schoolApi: school,
+      schoolSite: site,
+      mediaOrigins: ["http://media.example:6402/audio/"],
+      quiet: true,
+    });
+    try {
+      const csp = directives((await fetch(local.url + "/")).headers.get("content-security-policy"));
+      const expected = [school, "http://media.example:6402", site];
+      expect(csp.get("img-src")).toEqual(["'self'", "data:", "blob:", ...expected]);
+      expect(csp.get("media-src")).toEqual(["'self'", "blob:", ...expected]);
+    } finally {
+      await local.close();
+    }
+  });
+
   it("allows exactly the page's own inline scripts, and follows the page when it is rebuilt", async () => {
     const dist = makeDist();
     const page = (scripts: string[]) =>

@@ -9,6 +9,7 @@ import { saveStudyProgress } from "../../functions/studyProgress";
 import type { ProcessConfigData } from "../../models/process_config_entity";
 import { getPlatform } from "../../platform";
 import type { WebViewController } from "../../platform/types";
+import { ScriptNonces } from "../../platform/webview/scriptNonce";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
 import { CompletedExercisePage } from "./CompletedExercisePage";
@@ -19,12 +20,15 @@ export const CLEAN_SCRIPT = `$("a.reportto").remove();
 $("body").find("#divPowerBy").remove();
 $("body").find("#divAward").remove();`;
 
-/** Reads the result page's score (points / maximum) and hands it to the handler "check". */
-export const SCORE_SCRIPT = `(function () {
+/**
+ * Reads the result page's score (points / maximum) and hands it to the handler "check", with the
+ * nonce that makes the call count (any other call of "check" is ignored).
+ */
+export const scoreScript = (nonce: string) => `(function () {
   var score = $("body").find(".form__score");
   var points = score.find("strong").text();
   var maximum = score.find("em").text().replace("/", "");
-  window.flutter_inappwebview.callHandler("check", points / maximum);
+  window.flutter_inappwebview.callHandler("check", points / maximum, ${JSON.stringify(nonce)});
 })();`;
 
 export const CHECK_HANDLER = "check";
@@ -51,6 +55,8 @@ export class WJXWebPage extends Page {
   notOriginalPage = false;
   completed = false;
   loadProgress = 0;
+  /** "check" counts only as the answer to this page's own score script. */
+  private readonly checks = new ScriptNonces();
   /** The address is not loaded at all: it is not http or https. */
   readonly addressRefused: boolean;
   /** The PART this test belongs to, as it was when the test opened: the one a full mark saves. */
@@ -88,7 +94,9 @@ export class WJXWebPage extends Page {
     if (this.disposed) return;
     this.webViewController = controller;
     controller.addJavaScriptHandler(CHECK_HANDLER, (args) => {
-      this._check(args);
+      const call = this.shouldSum ? this.checks.accept(args) : undefined;
+      if (call) this._check(call);
+      else log("check ignored: not the answer to the score script");
       return undefined;
     });
   }
@@ -109,7 +117,7 @@ export class WJXWebPage extends Page {
     log("判断是否为结束页面");
     if (this.notOriginalPage && this.loadProgress === 1) {
       log("获取分数");
-      this._run(SCORE_SCRIPT);
+      this._run(scoreScript(this.checks.issue()));
     }
   }
 

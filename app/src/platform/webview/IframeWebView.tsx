@@ -11,6 +11,13 @@ export interface IframeWebViewProps extends WebViewProps {
 }
 
 const MEDIA_ALLOW = "autoplay; fullscreen; picture-in-picture; encrypted-media";
+/**
+ * What a page in the frame may do: run its scripts, keep its origin (the bridge's agent needs
+ * it) and send its forms. No top navigation, popups or dialogs (alert, prompt), so a survey page
+ * can neither replace the app nor ask the student for their password. The video player keeps
+ * the frame as it is: its page is the school's own and needs full screen.
+ */
+export const FRAME_SANDBOX = "allow-scripts allow-same-origin allow-forms";
 
 function bridges(): Record<string, string> {
   try {
@@ -49,6 +56,7 @@ export function IframeWebView(props: IframeWebViewProps) {
       title={props.title ?? "Web page"}
       class={props.class}
       style={{ border: 0, display: "block", width: "100%", height: "100%", ...props.style }}
+      sandbox={props.allowInlineMedia ? undefined : FRAME_SANDBOX}
       allow={props.allowInlineMedia ? MEDIA_ALLOW : undefined}
       allowFullScreen={props.allowInlineMedia ? true : undefined}
       onLoad={() => session.frameLoaded()}
