@@ -29,6 +29,8 @@ export default defineConfig({
         "--disable-sync",
       ],
     },
+    // A click on a control that never comes fails with its locator instead of the test's time-out.
+    actionTimeout: 15_000,
     trace: "off",
   },
 });

@@ -35,7 +35,10 @@ async function answerPart(page: PwPage, lessons: Lesson[], steps: number) {
     const listening = step % 2 === 1;
     // A tap while the study page still slides in is ignored, as a double tap is.
     await settled(page);
-    await top(page).locator(".ex-page .gradient-button").click();
+    // The run must have moved on to the study page by itself; say so if it did not.
+    const study = top(page).locator(".ex-page");
+    await expect(study, `study page of step ${step + 1} on top`).toBeVisible();
+    await study.locator(".gradient-button").click();
     const root = top(page).locator(".do-page");
     const input = root.getByLabel("Answer");
     await expect(input).toBeFocused();

@@ -298,6 +298,33 @@ describe("Navigator: a push while a push is running", () => {
     }
   });
 
+  // A page the app opens on its own (the next step of a finished one) must not be lost as a double
+  // tap is: a step answered while its page still slid in left the run stuck on it.
+  it.each<[string, (nav: Navigator, b: TestPage) => void, string[]]>([
+    ["waits for the running push, then opens", () => {}, ["a", "b", "c"]],
+    ["is dropped when its opener was closed meanwhile", (n) => void n.pop(), ["a"]],
+  ])("pushWhenSettled %s", async (_name, between, names) => {
+    nav = Navigator.reset({ history: null, animate: true, pushGuardMs: 300 });
+    nav.setRoot(new TestPage("a"));
+    const b = new TestPage("b");
+    void nav.push(b);
+    vi.advanceTimersByTime(100);
+    const c = new TestPage("c");
+    const opened = nav.pushWhenSettled(c, b);
+    expect(nav.topPage).toBe(b);
+    between(nav, b);
+    vi.advanceTimersByTime(200);
+    await Promise.resolve();
+    expect(nav.entries.map((e) => (e.page as TestPage).name)).toEqual(names);
+    expect(c.disposed).toBe(!names.includes("c"));
+    if (c.disposed) await expect(opened).resolves.toBeUndefined();
+    // Once nothing runs, it opens at once.
+    const e = new TestPage("e");
+    vi.advanceTimersByTime(300);
+    void nav.pushWhenSettled(e, nav.topPage);
+    expect(nav.topPage).toBe(e);
+  });
+
   it("a dialog is no push: it opens while a page slides in; pushing an open page still throws", () => {
     nav = Navigator.reset({ history: null, animate: true });
     nav.setRoot(new TestPage("a"));

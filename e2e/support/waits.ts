@@ -4,16 +4,24 @@ import type { Page as PwPage } from "@playwright/test";
 import { expect, test } from "@playwright/test";
 
 /** Resolves once no animation or transition of the page is running (spinners aside). */
-export async function animationsDone(page: PwPage): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) =>
-          (a.playState !== "running" && !a.pending) ||
-          a.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+export async function animationsDone(page: PwPage, timeout = 10_000): Promise<void> {
+  // Bounded, so a page that never stops moving fails here and says so instead of hanging.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) =>
+              (a.playState !== "running" && !a.pending) ||
+              a.effect?.getTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout },
+    )
+    .catch((error: unknown) => {
+      throw new Error(`animations still running after ${timeout} ms: ${String(error)}`);
+    });
 }
 
 /** A screenshot of the settled page, kept with the test's results. */

@@ -1,7 +1,7 @@
 // The one page stack. Pages and dialogs are entries on it; lower entries stay alive (mounted,
 // hidden and inert in the view) so they keep their state. The system back gesture (the browser's
 // back button, the phone's back swipe) pops the top entry. A push runs for the slide's time; a
-// second push meanwhile (a double tap) is ignored.
+// second push meanwhile (a double tap) is ignored, but a page the app opens on its own waits.
 //
 // History: the app owns at most one history entry above the one it was loaded on (a "sentinel").
 // While something can be popped the sentinel is there; a back press lands on the entry below it,
@@ -139,6 +139,8 @@ export class Navigator {
   private readonly _pushGuardMs: number;
   /** The entry of the push still running, if any. */
   private _pushing: NavEntry | undefined;
+  /** Pushes waiting for the running one to settle (see pushWhenSettled). */
+  private _waiting: Array<() => void> = [];
 
   constructor(options: NavigatorOptions = {}) {
     this._history =
@@ -231,9 +233,29 @@ export class Navigator {
       this._pushing = entry;
       this._later(this._pushGuardMs, () => {
         if (this._pushing === entry) this._pushing = undefined;
+        const waiting = this._waiting;
+        this._waiting = [];
+        for (const go of waiting) go();
       });
     }
     return this._opened(entry);
+  }
+
+  /**
+   * Opens `page` as `push` does, but one that comes while another push runs waits for it to settle
+   * instead of being ignored: for a page the app opens on its own (the next step of a run, the
+   * result of a save), which a student's early tap must not cost. When `opener` has been closed
+   * by then, `page` is closed unshown and the promise resolves with undefined.
+   */
+  pushWhenSettled(page: Page, opener?: Page): Promise<unknown> {
+    if (opener?.disposed) {
+      page._unmount();
+      return Promise.resolve(undefined);
+    }
+    if (!this.pushRunning) return this.push(page);
+    return new Promise((resolve) => {
+      this._waiting.push(() => resolve(this.pushWhenSettled(page, opener)));
+    });
   }
 
   /** Opens `page` as a dialog entry that fades in and out. */
@@ -304,6 +326,7 @@ export class Navigator {
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     this._leaving = [];
+    this._waiting = [];
   }
 
   // ---- internals

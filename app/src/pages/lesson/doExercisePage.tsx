@@ -164,15 +164,23 @@ export class DoExercisePage extends Page {
     else this._open(step, false);
   }
 
-  /** Opens the study step or the web test that comes next. */
+  /**
+   * Opens the study step or the web test that comes next. `completes`: the step was just
+   * finished, and the run moves on by itself; that page waits for a push still running (this page
+   * sliding in) instead of being ignored as a double tap, or the run would stop here.
+   */
   private _open(step: Exclude<RunStep, { kind: "done" }>, completes: boolean): void {
+    let page: Page;
     if (step.kind === "webTest") {
-      void navigatorPushAction(this, new WJXWebPage(step.url, true, completes));
+      page = new WJXWebPage(step.url, true, completes);
+    } else if (DoExercisePage.studyPage) {
+      page = DoExercisePage.studyPage(step);
+    } else {
+      log("answer page: no study page to open");
       return;
     }
-    const study = DoExercisePage.studyPage;
-    if (study) void navigatorPushAction(this, study(step));
-    else log("answer page: no study page to open");
+    if (completes) void Navigator.instance.pushWhenSettled(page, this);
+    else void navigatorPushAction(this, page);
   }
 
   /** The keyboard's action key. */
@@ -237,7 +245,7 @@ export class DoExercisePage extends Page {
 
   private _saveProgress(): void {
     void saveStudyProgress((saved, reload) => {
-      if (!this.disposed) void navigatorPushAction(this, new CompletedExercisePage(saved, reload));
+      void Navigator.instance.pushWhenSettled(new CompletedExercisePage(saved, reload), this);
     });
   }
 

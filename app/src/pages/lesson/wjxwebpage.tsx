@@ -2,7 +2,7 @@
 // service's promotion elements; when the test closes a day's part, the result page's score is read
 // and the study progress is posted on full marks.
 import { log } from "../../functions/log";
-import { navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import { showMessage } from "../../functions/packageFunctions";
 import { NetWorkManager } from "../../functions/NetWorkManager";
 import { belowFullMarks } from "../../functions/practice";
 import { saveStudyProgress } from "../../functions/studyProgress";
@@ -147,7 +147,8 @@ export class WJXWebPage extends Page {
         this._saved = true;
         if (this.pushToRootVCWhenCompleted && !this.disposed) {
           this.setState(() => (this.completed = true));
-          void navigatorPushAction(this, new CompletedExercisePage(saved, reload));
+          // The result page is the app's own move: it waits for a push still running.
+          void Navigator.instance.pushWhenSettled(new CompletedExercisePage(saved, reload), this);
         }
       },
       () => (this._saving = false),

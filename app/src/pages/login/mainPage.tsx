@@ -146,7 +146,7 @@ export class MainPage extends Page {
     if (!this._startPending) return;
     this._startPending = false;
     Loading.hideLoading(this);
-    if (state === "ready" && !this.disposed) this._startAction();
+    if (state === "ready" && !this.disposed) this._startAction(true);
   }
 
   /** How the chain in flight stops, when it stops before the word list. */
@@ -457,8 +457,12 @@ export class MainPage extends Page {
     this._startAction();
   }
 
-  /** The Start button: the next practice step, the day's web test, or a new plan decision. */
-  _startAction(): void {
+  /**
+   * The Start button: the next practice step, the day's web test, or a new plan decision.
+   * `waited`: a Start that waited for the plan goes on by itself, so its page waits for a push
+   * still running rather than being ignored as a double tap.
+   */
+  _startAction(waited = false): void {
     const manager = NetWorkManager._getInstance();
     // A tap while the plan loads waits for it; one that finds nobody signed in, or the plan
     // failed, asks again and then goes on.
@@ -484,11 +488,12 @@ export class MainPage extends Page {
     if (lessons.length === 0) return;
     // A run starts with the spelling step of the current lesson type.
     const step = nextStep(manager, ExerciseType.murder);
+    const open = (page: Page) =>
+      waited ? Navigator.instance.pushWhenSettled(page, this) : navigatorPushAction(this, page);
     if (step.kind === "study") {
-      const page = new ExercisePage(step.lessonType, step.exerciseType, step.progress);
-      void navigatorPushAction(this, page);
+      void open(new ExercisePage(step.lessonType, step.exerciseType, step.progress));
     } else if (step.kind === "webTest") {
-      void navigatorPushAction(this, new WJXWebPage(step.url, true, false));
+      void open(new WJXWebPage(step.url, true, false));
     } else {
       void this.refresh();
     }
