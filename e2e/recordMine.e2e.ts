@@ -8,6 +8,7 @@ import { startHost } from "../host/src/server";
 import { startSchool } from "../school/src/server";
 import { test as base, expect, type Env } from "./fixtures";
 import { logIn } from "./support/journey";
+import { pictureSrc } from "./support/pictures";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -123,20 +124,34 @@ test("my recording: slider, a failed play and a re-send with the FTP server down
 
   // Released at 3.2 s while playing: it plays on from second 3, not from the start.
   await playMine(page).click();
-  await expect(playImage(page)).toHaveAttribute("src", "images/pause_recording_article.png");
+  await expect(playImage(page)).toHaveAttribute(
+    "src",
+    pictureSrc("images/pause_recording_article.png"),
+  );
   await slider(page).fill("3.2");
   await expect.poll(() => position(page), { timeout: 1000 }).toBeGreaterThanOrEqual(3);
-  await expect(playImage(page)).toHaveAttribute("src", "images/play_recordedArticle.png", {
-    timeout: 4000,
-  });
+  await expect(playImage(page)).toHaveAttribute(
+    "src",
+    pictureSrc("images/play_recordedArticle.png"),
+    {
+      timeout: 4000,
+    },
+  );
   // Paused, dragged to 2.4 s, then play: from second 2.
   await slider(page).fill("2.4");
   await playMine(page).click();
-  await expect(playImage(page)).toHaveAttribute("src", "images/pause_recording_article.png");
+  await expect(playImage(page)).toHaveAttribute(
+    "src",
+    pictureSrc("images/pause_recording_article.png"),
+  );
   await expect.poll(() => position(page), { timeout: 1000 }).toBeGreaterThanOrEqual(2);
-  await expect(playImage(page)).toHaveAttribute("src", "images/play_recordedArticle.png", {
-    timeout: 5000,
-  });
+  await expect(playImage(page)).toHaveAttribute(
+    "src",
+    pictureSrc("images/play_recordedArticle.png"),
+    {
+      timeout: 5000,
+    },
+  );
   await backToReader(page);
 
   // The school's copy answers 404: "Error", and the button is back on its play face at once.
@@ -145,7 +160,10 @@ test("my recording: slider, a failed play and a re-send with the FTP server down
   await expect(page.getByRole("status")).toHaveText("Error");
   await playMine(page).click();
   await expect(page.getByRole("status")).toHaveText("Error");
-  await expect(playImage(page)).toHaveAttribute("src", "images/play_recordedArticle.png");
+  await expect(playImage(page)).toHaveAttribute(
+    "src",
+    pictureSrc("images/play_recordedArticle.png"),
+  );
   await backToReader(page);
   await page.unroute("**/ArticleRecording/*.mp3");
 

@@ -1,11 +1,15 @@
 // Runs the local school and the host in one process and stops both on Ctrl-C.
 import { startSchool } from "../school/src/server";
 import { startHost } from "../host/src/server";
+import { installProcessGuard } from "../host/src/guard";
+import { consoleLogger } from "../host/src/log";
 
 const env = process.env;
 const num = (v: string | undefined, d: number) => (v ? Number(v) : d);
 
 async function main() {
+  // School and host share this process: a stray error in one must not end both.
+  installProcessGuard(consoleLogger);
   const school = await startSchool({
     apiPort: num(env.SCHOOL_PORT, 8080),
     surveyPort: num(env.SURVEY_PORT, 8090),
@@ -14,6 +18,8 @@ async function main() {
     reset: process.argv.includes("--reset"),
     ftpUser: env.FTP_USER,
     ftpPassword: env.FTP_PASSWORD,
+    // The host beside it forwards every API request; its X-Forwarded-For names the student.
+    trustedProxies: ["127.0.0.1", ...(env.SCHOOL_TRUSTED_PROXIES ?? "").split(",")].filter(Boolean),
   });
   const host = await startHost({
     port: num(env.HOST_PORT, 5173),

@@ -53,6 +53,9 @@ export function forwardApi(
       const v = req.headers[name];
       if (typeof v === "string") headers[name] = v;
     }
+    // The school's per-address sign-in limits need the student's address, not the host's; the
+    // client's own X-Forwarded-For is never passed on, so it cannot be forged through the host.
+    if (req.socket.remoteAddress) headers["x-forwarded-for"] = req.socket.remoteAddress;
     if (req.headers["transfer-encoding"] && !headers["content-length"]) {
       headers["transfer-encoding"] = "chunked";
     }

@@ -225,6 +225,7 @@ describe("the school's API through the host", () => {
           ticket: req.headers.ticket ?? null,
           type: req.headers["content-type"] ?? null,
           cookie: req.headers.cookie ?? null,
+          forwardedFor: req.headers["x-forwarded-for"] ?? null,
           body: body.toString(),
         }),
       );
@@ -244,6 +245,8 @@ describe("the school's API through the host", () => {
         ticket: "T-123",
         "content-type": "application/json; charset=utf-8",
         cookie: "c=1",
+        // A client cannot pass itself off as another address through the host.
+        "x-forwarded-for": "203.0.113.9",
       },
       body: '{"userID":"5"}',
     });
@@ -254,6 +257,7 @@ describe("the school's API through the host", () => {
       ticket: "T-123",
       type: "application/json; charset=utf-8",
       cookie: null,
+      forwardedFor: "127.0.0.1",
       body: '{"userID":"5"}',
     });
   });
