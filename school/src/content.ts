@@ -11,7 +11,6 @@ export const SEED_DIR = path.join(SCHOOL_DIR, "seed");
 export const MEDIA_DIR = path.join(SCHOOL_DIR, "media");
 
 export type LessonTypeText = "单词" | "短语" | "句子";
-export const LESSON_TYPES: readonly LessonTypeText[] = ["单词", "短语", "句子"];
 
 /** [type, foreign text, explanation] or, for Chinese, [type, foreign text, explanation, pinyin]. */
 export type SeedLesson =
@@ -100,7 +99,6 @@ export interface SeedStudent {
   state: string;
 }
 
-export const DB_VERSIONS = [0, 6, 3] as const;
 const LANGUAGE_FILES = ["en.json", "zh.json", "es.json"];
 
 function readJson<T>(file: string): T {

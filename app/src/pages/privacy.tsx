@@ -9,6 +9,7 @@ import { getPlatform } from "../platform";
 import type { CredentialStore, PreferencesStore, WebViewController } from "../platform/types";
 import { Navigator } from "../ui/Navigator";
 import { Page } from "../ui/Page";
+import "../views/PageHeader.css";
 import "./privacy.css";
 
 /** The keys of the four values the app keeps between launches. "psd" lives in the credential store. */
@@ -138,7 +139,7 @@ export function PrivacyVCView({ page }: { page: PrivacyVC }) {
           () => page._refresh(),
           { label: "Refresh", class: "privacy-refresh" },
         )}
-        <h1 class="privacy-title">隐私政策</h1>
+        <h1 class="page-header-title privacy-title">隐私政策</h1>
         {creatNormalButton(creatNormalText("同意", 16, "bold"), "transparent", "0 16px", () => {
           void page._agreeAction();
         })}

@@ -223,7 +223,7 @@ export class Navigator {
       try {
         page._unmount();
       } catch (error) {
-        console.error("closing an ignored page failed", error);
+        log("closing an ignored page failed", error);
       }
       return Promise.resolve(undefined);
     }

@@ -11,7 +11,7 @@ import {
   type Params,
   messageOr,
 } from "../../functions/endpoints";
-import { BottomBarItem, ExerciseType, LanguageType } from "../../functions/enums";
+import { BottomBarItem, ExerciseType } from "../../functions/enums";
 import { log } from "../../functions/log";
 import { NetWorkManager, User, type SendCallback } from "../../functions/NetWorkManager";
 import { Loading, navigatorPushAction, showMessage } from "../../functions/packageFunctions";
@@ -36,13 +36,12 @@ import { takeLaunchCredentials } from "../privacy";
 import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
 import { AlertAction } from "../../views/dialogs";
-import { GradientText } from "../../views/GradientText";
-import { TabsView, TabsViewView } from "../../views/MainPageTagsView";
-import { BottomBar, MeScreen, PersonalCenterCell } from "../../views/MainPageScreens";
+import { TabsView } from "../../views/MainPageTagsView";
 import { ExercisePage } from "../lesson/exercisePage";
 import { VideoPage } from "../lesson/video";
 import { WJXWebPage } from "../lesson/wjxwebpage";
 import { WordBookPage } from "./workBook";
+import { MainPageView, type PlanState } from "./mainPageView";
 import "./mainPage.css";
 
 const EXERCISE_TAB_NAMES = ["课文与录音", "练习题目"];
@@ -52,7 +51,6 @@ const EXERCISE_TAB_NAMES = ["课文与录音", "练习题目"];
  * again when nobody is, asks again after a failure, and keeps the message of a plan that cannot
  * start on the screen.
  */
-export type PlanState = "loading" | "signedOut" | "failed" | "blocked" | "ready";
 
 /** A run of the plan chain and how it ended. */
 interface PlanRun extends PlanReload {
@@ -60,14 +58,7 @@ interface PlanRun extends PlanReload {
   message?: string;
 }
 
-/** File name of `item`'s bar icon while `selected` is the selected item. */
-export function getImageName(selected: BottomBarItem, item: BottomBarItem): string {
-  if (selected === BottomBarItem.study) {
-    const chinese = NetWorkManager._getInstance().language === LanguageType.Chinese;
-    return (chinese ? "chinese_icon_" : "english_icon_") + item + ".png";
-  }
-  return item + (item === selected ? "_c.png" : "_n.png");
-}
+export { getImageName, PLAN_LOADING, type PlanState } from "./mainPageView";
 
 export class MainPage extends Page {
   /** Number of course days of the student's course; -1 until the server has answered. */
@@ -564,89 +555,4 @@ export class MainPage extends Page {
     this.cachedScreen = shown;
     return shown;
   }
-}
-
-// ---- the screens
-
-function MainPageView({ page }: { page: MainPage }) {
-  const shown = page._creatUI();
-  const bar = {
-    items: page.bottomItems,
-    selected: shown,
-    imageName: getImageName,
-    onTap: (index: number) => page._tapBottomAction(index),
-  };
-  if (shown === BottomBarItem.exercises && page.tabsView) {
-    return (
-      <div class="home home--exercises">
-        <div class="home-content">
-          <TabsViewView tabs={page.tabsView} />
-        </div>
-        <div class="home-hairline" />
-        <BottomBar {...bar} />
-      </div>
-    );
-  }
-  if (shown === BottomBarItem.me) {
-    const wordBook = new PersonalCenterCell("images/word.png", "Word book", () =>
-      page._openWordBook(),
-    );
-    return (
-      <MeScreen
-        name={NetWorkManager._getInstance().studentInfo?.name ?? ""}
-        cells={[wordBook]}
-        onSignOut={() => page._showSheet()}
-        showSheet={page.showSheet}
-        sheetActions={page.sheetActions}
-        onHideSheet={() => page._hideSheet()}
-        bar={bar}
-      />
-    );
-  }
-  const chinese = NetWorkManager._getInstance().language === LanguageType.Chinese;
-  return (
-    <div
-      class={`home home--study ${chinese ? "home--chinese" : "home--other"}`}
-      style={{ backgroundImage: `url(images/${chinese ? "chinese_bg.png" : "other_bg.png"})` }}
-    >
-      <TopView />
-      <CenterView page={page} />
-      <BottomBar {...bar} />
-    </div>
-  );
-}
-
-/** Under Start while the plan loads: a tap waits for it. */
-export const PLAN_LOADING = "…";
-
-/** The grade name, centred below the status bar. */
-function TopView() {
-  return (
-    <header class="home-top">
-      <h1 class="home-grade">{NetWorkManager._getInstance().gradeName()}</h1>
-    </header>
-  );
-}
-
-/** The round Start button with the progress under its word. */
-function CenterView({ page }: { page: MainPage }) {
-  const loading = page.planState === "loading";
-  return (
-    <div class="home-center">
-      <button
-        type="button"
-        class={loading ? "home-start home-start--loading" : "home-start"}
-        aria-busy={loading || undefined}
-        onClick={() => page._startAction()}
-      >
-        <GradientText text="Start" class="home-start-text" />
-        <span class="home-progress">{loading ? PLAN_LOADING : page._getProgerss()}</span>
-      </button>
-      {page.planState === "blocked" && page.planMessage !== undefined && (
-        <p class="home-plan-message" role="status">
-          {page.planMessage}
-        </p>
-      )}
-    </div>
-  );
 }

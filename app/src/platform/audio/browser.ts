@@ -7,6 +7,7 @@ import type {
   FileSystem,
   PlayerState,
 } from "../types";
+import { log } from "../../functions/log";
 
 /** How often the position is reported while playing; `timeupdate` alone is only ~4 Hz. */
 const POSITION_INTERVAL_MS = 100;
@@ -38,7 +39,7 @@ class Emitter<T> {
         listener(value);
       } catch (error) {
         // One failing listener must not keep the others from hearing the event.
-        console.error(error);
+        log(error);
       }
     }
   }
@@ -204,7 +205,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
         blob = await this.files.readFile(source.path);
       } catch (error) {
         if (generation !== this.generation) return undefined;
-        console.error(`audio file ${source.path}: ${String(error)}`);
+        log(`audio file ${source.path}: ${String(error)}`);
         this.el.pause();
         this.el.removeAttribute("src");
         this.el.load();
@@ -233,7 +234,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     } catch (error) {
       // Interrupted by pause, a new source or release: not a failure of the source.
       if (isAbort(error) || generation !== this.generation || this.released) return;
-      console.error(`audio play: ${String(error)}`);
+      log(`audio play: ${String(error)}`);
       this.stopTicker();
       this.setState("stopped");
     }

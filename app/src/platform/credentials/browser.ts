@@ -4,6 +4,7 @@
 // is filed under a digest of its name, with the name bound in as additional data, so entries can
 // neither be found by name nor swapped for one another.
 import type { CredentialStore } from "../types";
+import { log } from "../../functions/log";
 
 export interface SealedValue {
   iv: Uint8Array;
@@ -185,7 +186,7 @@ export class WebCryptoCredentialStore implements CredentialStore {
       return decoder.decode(plain);
     } catch {
       // Sealed under a key that is gone, or altered: it can never be read, so drop it.
-      console.log("credentials: a stored value could not be opened and was removed");
+      log("credentials: a stored value could not be opened and was removed");
       await this.vault.deleteItem(id);
       return undefined;
     }

@@ -2,6 +2,7 @@
 // boolean and a number a number across restarts. Where storage is unavailable (blocked by the
 // browser's privacy settings) the values live in memory for this run only.
 import type { Preferences, PreferencesStore } from "../types";
+import { log } from "../../functions/log";
 
 type Backing = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
@@ -90,7 +91,7 @@ export function createBrowserPreferences(storage?: Backing): Preferences {
       if (!backing) {
         backing = usableStorage();
         if (!backing) {
-          console.log("preferences: local storage unavailable, keeping values for this run only");
+          log("preferences: local storage unavailable, keeping values for this run only");
           backing = memoryBacking();
         }
       }
