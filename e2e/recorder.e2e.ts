@@ -5,6 +5,7 @@ import { test, expect, type Page } from "@playwright/test";
 import { findChromium } from "./browser";
 import { readFileSync } from "node:fs";
 import { startRecorderFixture, type RecorderFixture } from "./fixtures/recorder/serve";
+import { holdsFor } from "./support/waits";
 
 let fixture: RecorderFixture;
 
@@ -99,6 +100,7 @@ test("the recorder refuses a second start, a missing folder, and ignores a stop 
   await page.evaluate((p) => window.recorderHarness.start(p), "/documents/record/second.mp3");
   await page.evaluate(() => window.recorderHarness.started());
   expect(await page.evaluate(() => window.recorderHarness.errors())).toEqual(["alreadyInUse"]);
+  // Half a second of sound, so the take has a length to check.
   await page.waitForTimeout(500);
   await page.evaluate(() => window.recorderHarness.stop());
   const info = await page.evaluate((p) => window.recorderHarness.inspect(p), PATH);
@@ -118,7 +120,13 @@ test("the recorder refuses a second start, a missing folder, and ignores a stop 
     return window.recorderHarness.stop();
   }, PATH);
   await page.evaluate(() => window.recorderHarness.started());
-  await page.waitForTimeout(300);
+  await holdsFor(
+    async () =>
+      (await page.evaluate(() => window.recorderHarness.errors())).length === 0 &&
+      !(await page.evaluate(() => window.recorderHarness.isRecording())),
+    300,
+    "no error and no recording after a stop while opening",
+  );
   expect(await page.evaluate(() => window.recorderHarness.errors())).toEqual([]);
   expect(await page.evaluate(() => window.recorderHarness.isRecording())).toBe(false);
   expect(await page.evaluate((p) => window.recorderHarness.fs("auto", "exists", p), PATH)).toEqual({

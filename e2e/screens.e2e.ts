@@ -5,6 +5,7 @@ import type { Page as PwPage } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { homeReady } from "./support/faults";
 import { bar, logIn, top } from "./support/journey";
+import { holdsFor } from "./support/waits";
 
 const PORTRAIT = { width: 375, height: 812 };
 const LANDSCAPE = { width: 812, height: 375 };
@@ -51,8 +52,11 @@ test.describe("the study page's card row", () => {
       for (const size of sizes) {
         await page.setViewportSize(size);
         await expect.poll(() => middleCard(page), { message: `at ${size.width}` }).toBe(3);
-        await page.waitForTimeout(200);
-        await expect(counter).toHaveText("4/6");
+        await holdsFor(
+          async () => (await counter.textContent()) === "4/6",
+          200,
+          `the counter stays on card 4 at ${size.width}`,
+        );
         expect(await middleCard(page)).toBe(3);
       }
     });
