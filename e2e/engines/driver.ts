@@ -195,6 +195,11 @@ export class Scope {
     const box = () => this.realm().evaluate(findInPage, { ...target, read: "box" });
     await this.poll(
       async () => {
+        // Not while a page is pushed: the app ignores a tap then, as it does a double tap.
+        const pushing = await this.realm().evaluate(
+          () => document.querySelector(".nav-root[data-pushing]") !== null,
+        );
+        if (pushing) return false;
         // Not while it moves (a page sliding in): WebDriver clicks where the element was.
         const before = await box();
         if (before === null) return false;

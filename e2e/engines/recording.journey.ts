@@ -33,7 +33,9 @@ journey("record an article's reading and send it", async (d, env) => {
   expect(names).toHaveLength(1);
   const mp3 = await decodeMp3(path.join(env.recordingsDir, names[0]));
   expect(mp3.channels).toBe(1);
-  expect(mp3.seconds).toBeGreaterThan(1.5);
+  // The face counts from the tap while the microphone opens behind it (slower on a loaded
+  // machine); an engine whose audio never started would leave a take of about 0.1 s.
+  expect(mp3.seconds).toBeGreaterThan(1);
   expect(mp3.seconds).toBeLessThan(4.5);
   expect(mp3.rms, "the microphone's sound").toBeGreaterThan(0.001);
 });
