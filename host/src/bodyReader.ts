@@ -55,7 +55,6 @@ export function limitedBody(
   bytes(): number;
 } {
   const declared = checkDeclared(req, limits.maxBytes);
-  taken.add(req);
   const windowMs = limits.rateWindowMs ?? 10_000;
   const minRate = limits.minBytesPerSecond ?? 0;
   let bytes = 0;
@@ -78,6 +77,7 @@ export function limitedBody(
       else done();
     },
   });
+  readers.set(req, out);
   const timer = setInterval(
     () => {
       const now = Date.now();
@@ -106,8 +106,9 @@ export function limitedBody(
   req.once("error", () => out.destroy(new BodyError(408, "the body was cut short")));
   out.once("close", () => {
     // The reader gave up: the answer goes out with "Connection: close"; what still comes is thrown
-    // away, and a client that keeps sending after a grace time is cut off.
-    if (req.complete) return;
+    // away, and a client that keeps sending after a grace time is cut off. A body handed on to
+    // discardBody is its business now.
+    if (req.complete || readers.get(req) !== out) return;
     req.unpipe(out);
     req.resume();
     setTimeout(() => req.destroy(), GIVE_UP_GRACE_MS).unref();
@@ -116,15 +117,24 @@ export function limitedBody(
   return Object.assign(out, { bytes: () => bytes });
 }
 
-const taken = new WeakSet<IncomingMessage>();
+/** The stream reading each request's body, while one does. */
+const readers = new WeakMap<IncomingMessage, Transform>();
 
 /**
  * Reads a body that will not be used and throws it away, within the same limits, so the answer
  * (sent at once) reaches a client that is still sending: closing on it would leave the client
- * with a broken connection instead of the answer. A body already being read is left alone.
+ * with a broken connection instead of the answer. A body whose reader stopped taking it (the FTP
+ * side failed mid-way) is read away the same way: left paused, it would hold the connection, and
+ * the next request the client sends on it would never be read.
  */
 export function discardBody(req: IncomingMessage, limits: BodyLimits): void {
-  if (req.complete || taken.has(req)) return;
+  if (req.complete) return;
+  const reader = readers.get(req);
+  if (reader) {
+    readers.delete(req);
+    req.unpipe(reader);
+    reader.destroy();
+  }
   try {
     limitedBody(req, limits)
       .on("error", () => {})

@@ -1,4 +1,10 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  startFtpFaultProxy,
+  type FtpFault,
+  type FtpFaultProxy,
+} from "../../app/test/support/faultProxy";
 import { readRegistration } from "../src/schoolCheck";
 import { vsftpdMissing } from "./ftpServers";
 import {
@@ -283,6 +289,70 @@ describe("time limits", () => {
       await rig.close();
     }
   });
+});
+
+describe("after an FTP failure", () => {
+  let rig: Rig;
+  let ftp: FtpFaultProxy;
+  let erin: Student;
+  let agent: http.Agent;
+
+  beforeAll(async () => {
+    rig = await startRig("school", {
+      ftpVia: async (server) => (ftp = await startFtpFaultProxy(server)),
+    });
+    [erin] = await rig.students(1);
+    // One connection, kept alive as a browser keeps it: the next stage goes on the same one.
+    agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    erin.agent = agent;
+  });
+  afterAll(async () => {
+    agent?.destroy();
+    await rig?.close();
+    await ftp?.close();
+  });
+
+  const CUT = 64 * 1024;
+  // Far more than the socket buffers hold, so most of the body is still unread when FTP fails.
+  const BIG = recordingBytes(2_000_000);
+  it.each<[string, FtpFault | "down", { hangs?: boolean }]>([
+    ["cannot be reached", "down", {}],
+    ["refuses the login", "loginRefused", {}],
+    ["never greets", "silent", { hangs: true }],
+    ["cuts the data connection", { kind: "cut", afterBytes: CUT }, {}],
+    ["resets the data connection", { kind: "reset", afterBytes: CUT }, {}],
+    ["drops both connections", { kind: "relayDies", afterBytes: CUT }, {}],
+    ["stalls the data connection", { kind: "stall", afterBytes: CUT }, { hangs: true }],
+  ])(
+    "the FTP server %s: the stage fails and the next one goes through",
+    async (_what, fault, { hangs }) => {
+      const fired = ftp.fired.length;
+      if (fault === "down") await ftp.setDown(true);
+      else ftp.fault = fault;
+      const failing = erin.stage(BIG);
+      const heal = async () => {
+        ftp.fault = "pass";
+        await ftp.setDown(false);
+      };
+      // A hung FTP server is cut off, as its reply time-out would; the host deletes its temporary
+      // file through a healthy one.
+      if (hangs) {
+        expect(await until(() => ftp.fired.length > fired)).toBe(true);
+        await new Promise((r) => setTimeout(r, 200));
+        await heal();
+        ftp.dropAll();
+      }
+      expect([502, 504]).toContain((await failing).status);
+      await heal();
+
+      const data = recordingBytes(100_000, 2);
+      const next = await erin.send(data);
+      expect([next.stage.status, next.commit?.status]).toEqual([200, 200]);
+      expect(readRecording(rig, next.name).equals(data)).toBe(true);
+      expect(rig.host.ftpBridge.queue.running).toBe(0);
+    },
+    10_000,
+  );
 });
 
 describe("reading the school's answer", () => {

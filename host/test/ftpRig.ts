@@ -29,6 +29,8 @@ export interface RigOptions {
   limits?: Partial<FtpBridgeLimits>;
   vsftpd?: { maxFileBytes?: number };
   quiet?: boolean;
+  /** Puts something (a fault proxy) between the host and the school's FTP server. */
+  ftpVia?: (server: { host: string; port: number }) => Promise<{ host: string; port: number }>;
 }
 
 const FTP_USER = "school";
@@ -51,6 +53,10 @@ export async function startRig(kind: ServerKind, opts: RigOptions = {}): Promise
     account = { host: "127.0.0.1", port: vsftpd.port, user: "anonymous", password: "host@" };
   }
   const school = await startSchool({ dbPath, quiet: true, recordingsDir: recordings });
+  if (!account && opts.ftpVia) {
+    const { ftp } = school.hostSettings;
+    account = { ...ftp, ...(await opts.ftpVia(ftp)) };
+  }
   const host = await startHost({
     ...school.hostSettings,
     ...(account ? { ftp: account } : {}),
@@ -103,11 +109,12 @@ export function post(
   target: string,
   headers: Record<string, string | number>,
   body?: Buffer | ((req: http.ClientRequest) => void),
+  agent: http.Agent | false = false,
 ): Promise<Answer> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { hostname, port, path: target, method: "POST", headers, agent: false },
+      { hostname, port, path: target, method: "POST", headers, agent },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -135,6 +142,9 @@ export function post(
 }
 
 export class Student {
+  /** A keep-alive agent makes the student's requests share connections, as a browser's do. */
+  agent: http.Agent | false = false;
+
   constructor(
     readonly hostUrl: string,
     readonly schoolApi: string,
@@ -164,11 +174,12 @@ export class Student {
       ...(Buffer.isBuffer(body) ? { "Content-Length": body.length } : {}),
       ...headers,
     });
-    return post(this.hostUrl, `/ftp/stage?${this.query()}`, h, body);
+    return post(this.hostUrl, `/ftp/stage?${this.query()}`, h, body, this.agent);
   }
 
   commit(stage: string, name: string, headers?: Record<string, string | number>) {
-    return post(this.hostUrl, `/ftp/commit?${this.query({ stage, name })}`, this.headers(headers));
+    const target = `/ftp/commit?${this.query({ stage, name })}`;
+    return post(this.hostUrl, target, this.headers(headers), undefined, this.agent);
   }
 
   private async api(
