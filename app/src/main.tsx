@@ -120,8 +120,8 @@ export async function main(): Promise<void> {
     log(`blocked by the page's policy (${e.effectiveDirective}): ${e.blockedURI}`),
   );
   setPlatform(createBrowserPlatform());
-  await loadSettings();
-  const type = await chooseInitApp();
+  // The settings and the stored values are read side by side: both hold up the first request.
+  const [, type] = await Promise.all([loadSettings(), chooseInitApp()]);
   const root = document.getElementById("app");
   if (!root) return;
   // The HTML may already show the language page (drawn at build time); the first render takes its

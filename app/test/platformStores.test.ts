@@ -93,6 +93,31 @@ describe("protected credential store", () => {
     new Uint8Array(sealed.data)[0] ^= 1;
     expect(await store.read("psd")).toBeUndefined();
   });
+
+  it("reads key and value in one go where the vault can, with the same outcomes", async () => {
+    /** A vault that answers the key and an item together, as one IndexedDB transaction does. */
+    class OneReadVault extends MemoryVault {
+      reads = 0;
+      async getKeyAndItem(id: string) {
+        this.reads++;
+        return { key: this.key, item: this.items.get(id) };
+      }
+    }
+    const vault = new OneReadVault();
+    await new WebCryptoCredentialStore(vault).write("psd", "secret-123");
+    const later = new WebCryptoCredentialStore(vault);
+    expect(await later.read("psd")).toBe("secret-123");
+    expect(await later.read("none")).toBeUndefined();
+    expect(vault.reads).toBe(2);
+    // The key found beside the value is the one later writes use: no second key is made.
+    await later.write("name", "x");
+    expect(await new WebCryptoCredentialStore(vault).read("name")).toBe("x");
+
+    // A value sealed under a key that is gone can never be opened, so it is dropped.
+    vault.key = undefined;
+    expect(await new WebCryptoCredentialStore(vault).read("psd")).toBeUndefined();
+    expect(vault.items.size).toBe(1);
+  });
 });
 
 describe("browser preferences", () => {

@@ -19,6 +19,10 @@ export interface VaultBackend {
   getItem(id: string): Promise<SealedValue | undefined>;
   putItem(id: string, value: SealedValue): Promise<void>;
   deleteItem(id: string): Promise<void>;
+  /** The key and the item `id` in one read, where the backend can do that (else two reads). */
+  getKeyAndItem?(id: string): Promise<{ key?: CryptoKey; item?: SealedValue }>;
+  /** Starts opening the store ahead of a read, so that opening overlaps other work. */
+  prepare?(): Promise<unknown>;
 }
 
 export class CredentialStoreUnavailableError extends Error {
@@ -91,7 +95,27 @@ export function indexedDbVault(): VaultBackend {
     });
     return result;
   };
+  const sealedValue = (v: unknown): SealedValue | undefined => {
+    const sealed = v as SealedValue | undefined;
+    return sealed && sealed.iv instanceof Uint8Array && sealed.data instanceof ArrayBuffer
+      ? sealed
+      : undefined;
+  };
   return {
+    prepare: open,
+    async getKeyAndItem(id) {
+      const d = await open();
+      const tx = d.transaction([KEY_STORE, ITEM_STORE], "readonly");
+      const key = request(tx.objectStore(KEY_STORE).get(KEY_ID));
+      const item = request(tx.objectStore(ITEM_STORE).get(id));
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+        tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+      });
+      const k = await key;
+      return { key: k instanceof CryptoKey ? k : undefined, item: sealedValue(await item) };
+    },
     async getKey() {
       const key = await run(KEY_STORE, "readonly", (s) => s.get(KEY_ID));
       return key instanceof CryptoKey ? key : undefined;
@@ -106,8 +130,7 @@ export function indexedDbVault(): VaultBackend {
       }
     },
     async getItem(id) {
-      const v = (await run(ITEM_STORE, "readonly", (s) => s.get(id))) as SealedValue | undefined;
-      return v && v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer ? v : undefined;
+      return sealedValue(await run(ITEM_STORE, "readonly", (s) => s.get(id)));
     },
     async putItem(id, value) {
       await run(ITEM_STORE, "readwrite", (s) => s.put(value, id));
@@ -164,13 +187,31 @@ export class WebCryptoCredentialStore implements CredentialStore {
     return this.key;
   }
 
+  private readonly ids = new Map<string, Promise<string>>();
+
   private idFor(name: string): Promise<string> {
-    return credentialItemId(name);
+    let id = this.ids.get(name);
+    if (!id) {
+      id = credentialItemId(name);
+      this.ids.set(name, id);
+      id.catch(() => this.ids.delete(name));
+    }
+    return id;
+  }
+
+  /** The sealed value of `id` and, when the backend reads both at once, the key beside it. */
+  private async sealedItem(id: string): Promise<{ key?: CryptoKey; item?: SealedValue }> {
+    if (!this.vault.getKeyAndItem) return { item: await this.vault.getItem(id) };
+    const found = await this.vault.getKeyAndItem(id);
+    // A key read here is the one every later use takes.
+    if (found.key && !this.key) this.key = Promise.resolve(found.key);
+    return found;
   }
 
   async read(name: string): Promise<string | undefined> {
-    const id = await this.idFor(name);
-    const sealed = await this.vault.getItem(id);
+    // The store opens while the name's digest is made: at launch this read holds up the sign-in.
+    const [id] = await Promise.all([this.idFor(name), this.vault.prepare?.()]);
+    const { item: sealed } = await this.sealedItem(id);
     if (!sealed) return undefined;
     const key = await this.getKey();
     try {
