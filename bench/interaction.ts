@@ -427,6 +427,8 @@ async function measure(page: Page, cdp: CDPSession, appUrl: string): Promise<Ben
   }
 
   // ---- the listening step, not measured, ends with the completion page
+  // A tap while the study page still slides in is ignored, as a double tap is.
+  await page.locator(".nav-root[data-pushing]").waitFor({ state: "detached", timeout: WAIT_MS });
   await top(page).locator(".ex-page .gradient-button").tap();
   for (let i = 0; i < lessons.length; i++) {
     const count = (await bench(page)).played.length;
@@ -447,7 +449,9 @@ async function measure(page: Page, cdp: CDPSession, appUrl: string): Promise<Ben
       await j.visit(
         "completion page",
         () => done.tap(),
-        () => page.getByRole("heading", { name: "闯关成功" }).waitFor({ timeout: WAIT_MS }),
+        // Each item was wrong once, so the school may not pass the PART: either verdict will do.
+        () =>
+          page.getByRole("heading", { name: /^(闯关成功|未过关)$/ }).waitFor({ timeout: WAIT_MS }),
       );
     }
   }
