@@ -57,6 +57,16 @@ export function onToastChange(listener: () => void): () => void {
   };
 }
 
+/**
+ * Whether the page in front has the reading bar, over whose buttons a toast would stand. Looked up
+ * when a message shows, not kept in a style rule: a rule on the whole document (body:has) made
+ * the browser re-check it on every change of the page and slowed every tap.
+ */
+function overReadingBar(): boolean {
+  if (typeof document === "undefined") return false;
+  return document.querySelector(".nav-entry:not([inert]) .article-bar-panel") !== null;
+}
+
 /** Draws the toast; mounted once, above the navigator. The live region is always present. */
 export function ToastHost() {
   const [message, setMessage] = useState(current);
@@ -65,7 +75,12 @@ export function ToastHost() {
     return onToastChange(() => setMessage(current));
   }, []);
   return (
-    <div class="toast-host" role="status" aria-live="polite" aria-atomic="true">
+    <div
+      class={message && overReadingBar() ? "toast-host toast-host--above-bar" : "toast-host"}
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+    >
       {message && (
         <div key={message.id} class="toast">
           {message.text}
