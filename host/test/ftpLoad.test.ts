@@ -65,7 +65,18 @@ function peakMb(pid: number): number {
 /** Sends again after the Retry-After the host asked for, while it says it is busy. */
 async function patiently(send: () => Promise<Answer>, refusals: number[]): Promise<Answer> {
   for (;;) {
-    const answer = await send();
+    let answer: Answer;
+    try {
+      answer = await send();
+    } catch (error) {
+      // A refusal answered while the body was still going out may close the connection under
+      // the sender (EPIPE, ECONNRESET): as a browser would, send again a moment later.
+      const code = (error as { code?: string }).code;
+      if (code !== "EPIPE" && code !== "ECONNRESET") throw error;
+      refusals.push(0);
+      await new Promise((r) => setTimeout(r, 1000));
+      continue;
+    }
     if (answer.status !== 429 && answer.status !== 503) return answer;
     expect(Number(answer.retryAfter)).toBeGreaterThan(0);
     refusals.push(answer.status);
@@ -102,7 +113,8 @@ it(`${STUDENTS} parallel uploads of the longest recording: bounded memory, none 
   }
   console.log(
     `host memory: ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB peak; ` +
-      `${refusals.length} refusals with Retry-After (${refusals.filter((s) => s === 429).length} per-client)`,
+      `${refusals.length} refusals with Retry-After (${refusals.filter((s) => s === 429).length} per-client, ` +
+      `${refusals.filter((s) => s === 0).length} cut while sending)`,
   );
   expect(peak).toBeLessThan(MEMORY_BOUND_MB);
 }, 180_000);
