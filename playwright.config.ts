@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { FAKE_MEDIA_ARGS, QUIET_NETWORK_ARGS, findChromium } from "./e2e/browser";
+import { JOURNEY_CHROMIUM_ARGS, findChromium } from "./e2e/browser";
 
 export default defineConfig({
   testDir: "e2e",
@@ -21,13 +21,7 @@ export default defineConfig({
     permissions: ["microphone"],
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        ...FAKE_MEDIA_ARGS,
-        ...QUIET_NETWORK_ARGS,
-        "--disable-gpu",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: JOURNEY_CHROMIUM_ARGS,
     },
     // A click on a control that never comes fails with its locator instead of the test's time-out.
     actionTimeout: 15_000,

@@ -15,6 +15,15 @@ export const QUIET_NETWORK_ARGS = [
   "--disable-background-networking",
 ];
 
+/** Every Chromium the journeys drive: fake media, quiet network, nothing the tests do not need. */
+export const JOURNEY_CHROMIUM_ARGS = [
+  ...FAKE_MEDIA_ARGS,
+  ...QUIET_NETWORK_ARGS,
+  "--disable-gpu",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** Finds the Chromium to drive: CHROME_PATH, then Debian's, then whatever is on PATH. */
 export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROME_PATH;

@@ -4,14 +4,10 @@
 // the upload's message stands clear of the bar.
 import net from "node:net";
 import type { Page as PwPage } from "@playwright/test";
-import { startHost } from "../host/src/server";
-import { startSchool } from "../school/src/server";
-import { test as base, expect, type Env } from "./fixtures";
+import { test as base, expect } from "./fixtures";
 import { logIn } from "./support/journey";
 import { pictureSrc } from "./support/pictures";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { startJourneyEnv } from "./support/env";
 
 /** A TCP relay in front of the school's FTP server; stopping it is the FTP server going away. */
 interface Relay {
@@ -45,32 +41,13 @@ let relay: Relay | undefined;
 // The usual school and host, with the host's FTP connections going through the relay.
 const test = base.extend({
   env: async ({}, use) => {
-    const dir = mkdtempSync(path.join(tmpdir(), "school-e2e-"));
-    const dbPath = path.join(dir, "school.db");
-    const school = await startSchool({ dbPath, testLog: true, quiet: true });
-    relay = await startRelay(school.hostSettings.ftp);
-    const host = await startHost({
-      ...school.hostSettings,
-      ftp: { ...school.hostSettings.ftp, port: relay.port },
-      quiet: true,
+    const running = await startJourneyEnv(async (school) => {
+      relay = await startRelay(school.hostSettings.ftp);
+      return { ...school.hostSettings, ftp: { ...school.hostSettings.ftp, port: relay.port } };
     });
-    const env: Env = {
-      appUrl: host.url,
-      schoolUrl: school.apiUrl,
-      surveyUrl: school.surveyUrl,
-      webtestUrl: host.webtestUrl,
-      recordingsDir: school.recordingsDir,
-      dbPath,
-      requests: async () => (await fetch(`${school.apiUrl}/__requests`)).json(),
-      clearRequests: async () => {
-        await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
-      },
-    };
-    await use(env);
-    relay.stop();
-    await host.close();
-    await school.close();
-    rmSync(dir, { recursive: true, force: true });
+    await use(running.env);
+    relay?.stop();
+    await running.close();
   },
 });
 

@@ -1,17 +1,9 @@
 // A step done again counts once, on a network with one round trip of delay: quit from the next
 // study page after the first step, Start again, and the PART's saved total is one score per step.
-import type { Locator, Page as PwPage } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { passedUpTo, signIn } from "./support/chinese";
-import { answerSteps, played, recordPlayed, settled, top } from "./support/journey";
+import { answerSteps, hear, recordPlayed, settled, top } from "./support/journey";
 import { addLatency } from "./support/latency";
-
-const hear = (page: PwPage) => async (root: Locator) => {
-  const before = (await played(page)).length;
-  await root.getByRole("button", { name: "Play" }).click();
-  await expect.poll(async () => (await played(page)).length).toBe(before + 1);
-  return (await played(page))[before];
-};
 
 test("a step redone after Quit replaces its score: the total sent is 100 per step", async ({
   page,

@@ -4,7 +4,7 @@
 import type { Locator, Page as PwPage } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
 import { BEFORE_DAY_4_PART_2, passedUpTo, signIn, type Lesson } from "./support/chinese";
-import { answerSteps, answerSurvey, played, recordPlayed, top } from "./support/journey";
+import { answerSteps, hear, answerSurvey, recordPlayed, top } from "./support/journey";
 
 /** Every request of the page takes one more round trip of 150 ms. */
 async function slowNetwork(page: PwPage): Promise<void> {
@@ -17,13 +17,6 @@ async function slowNetwork(page: PwPage): Promise<void> {
     uploadThroughput: -1,
   });
 }
-
-const hear = (page: PwPage) => async (root: Locator) => {
-  const before = (await played(page)).length;
-  await root.getByRole("button", { name: "Play" }).click();
-  await expect.poll(async () => (await played(page)).length).toBe(before + 1);
-  return (await played(page))[before];
-};
 
 /** Answers the study steps of the PART in turn, each item wrong once before it is right. */
 async function answerEachAtSecondTry(page: PwPage, lessons: readonly Lesson[], steps: number) {

@@ -1,6 +1,6 @@
 // Chromium through Playwright, with the phone and the fake microphone of the Playwright journeys.
 import { chromium, type ElementHandle, type Frame, type Page } from "@playwright/test";
-import { FAKE_MEDIA_ARGS, QUIET_NETWORK_ARGS, findChromium } from "../browser";
+import { JOURNEY_CHROMIUM_ARGS, findChromium } from "../browser";
 import type { Adapter, Handle, Realm } from "./driver";
 import { findInPage, type Target } from "./find";
 import { PHONE } from "./phone";
@@ -30,13 +30,7 @@ export async function launchChromium(): Promise<Adapter> {
   if (!executablePath) throw new Error("Chromium is missing: install Debian's chromium");
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      ...FAKE_MEDIA_ARGS,
-      ...QUIET_NETWORK_ARGS,
-      "--disable-gpu",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: JOURNEY_CHROMIUM_ARGS,
   });
   try {
     const context = await browser.newContext({

@@ -1,5 +1,5 @@
 // Steps several cross-engine journeys take.
-import type { Env } from "../support/env";
+import { schoolApi, type Env } from "../support/env";
 import type { Driver } from "./driver";
 
 export interface Student {
@@ -25,27 +25,6 @@ export async function signIn(
   await d.fill({ role: "textbox", name: "Password" }, student.password);
   await d.click({ role: "button", name: "Log in" });
   await d.waitFor({ role: "navigation", name: "Main" });
-}
-
-/** One request to the school's API ("Login" is a POST, as the app sends it). */
-export async function schoolApi(
-  env: Env,
-  name: string,
-  params: Record<string, string | number>,
-  ticket?: string,
-): Promise<{ Code: number; Message: string; Data: any }> {
-  const post = name === "Login";
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${env.schoolUrl}/api/edu/${name}?${query}`, {
-    method: post ? "POST" : "GET",
-    headers: {
-      ...(ticket ? { ticket } : {}),
-      ...(post ? { "Content-Type": "application/json; charset=utf-8" } : {}),
-    },
-    body: post ? JSON.stringify(params) : undefined,
-  });
-  if (res.status !== 200) throw new Error(`${name}: HTTP ${res.status}`);
-  return (await res.json()) as { Code: number; Message: string; Data: any };
 }
 
 export interface Lesson {

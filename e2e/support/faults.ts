@@ -7,6 +7,9 @@ import { expect, test, type Page as PwPage, type Route } from "@playwright/test"
 import type { Env } from "../fixtures";
 import { consoleLines, LI_LEI, logIn, openLogin as openLoginPage } from "./journey";
 import { holdsFor } from "./waits";
+import { schoolApi } from "./env";
+
+export { schoolApi };
 
 export type FaultKind =
   "hang" | "refused" | "html500" | "json500" | "notJson" | "truncated" | "wrongData";
@@ -339,27 +342,6 @@ export async function watchedSignIn(
 export async function homeReady(page: PwPage): Promise<void> {
   await expect(page.locator(".home-grade")).not.toHaveText("");
   await expectNoOverlay(page);
-}
-
-/** The school's API, called directly with a ticket of its own (for seeding and lookups). */
-export async function schoolApi(
-  env: Env,
-  name: string,
-  params: Record<string, string | number>,
-  ticket?: string,
-): Promise<{ Code: number; Message: string; Data: any }> {
-  const post = name === "Login";
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${env.schoolUrl}/api/edu/${name}?${query}`, {
-    method: post ? "POST" : "GET",
-    headers: {
-      ...(ticket ? { ticket } : {}),
-      ...(post ? { "Content-Type": "application/json; charset=utf-8" } : {}),
-    },
-    body: post ? JSON.stringify(params) : undefined,
-  });
-  expect(res.status, name).toBe(200);
-  return (await res.json()) as { Code: number; Message: string; Data: any };
 }
 
 /**

@@ -135,3 +135,11 @@ export async function answerSteps(
     }
   }
 }
+
+/** Taps the answer page's Play and returns the address of the clip it played. */
+export const hear = (page: PwPage) => async (root: Locator) => {
+  const before = (await played(page)).length;
+  await root.getByRole("button", { name: "Play" }).click();
+  await expect.poll(async () => (await played(page)).length).toBe(before + 1);
+  return (await played(page))[before];
+};
