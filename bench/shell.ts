@@ -11,6 +11,7 @@ import { printReport, runWhenMain, startBenchServers, type BenchReport } from ".
 import {
   describeNetwork,
   HOME_READY,
+  homeReady,
   median,
   newContext,
   pathOf,
@@ -61,13 +62,10 @@ async function measure(appUrl: string): Promise<BenchReport> {
       const page = await context.newPage();
       await page.addInitScript(HOME_READY);
       const net = await throttle(page);
+      const homeShown = homeReady(page);
       await page.goto(appUrl);
-      await page.waitForFunction(
-        () => (window as unknown as { __bench: Bench }).__bench.ready !== undefined,
-        undefined,
-        { timeout: WAIT_MS },
-      );
-      const bench = await readBench(page);
+      await homeShown;
+      const bench = await readBench(page); console.log(await page.evaluate(() => performance.getEntriesByType("mark").map((m) => m.name + "@" + m.startTime.toFixed(0)).join(" ")));
       const timing = await page.evaluate(() => {
         const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
         const script = performance
@@ -95,11 +93,16 @@ async function measure(appUrl: string): Promise<BenchReport> {
         complete: chain.length === PLAN_CHAIN.length,
       });
       const onNetwork = entries.filter((e) => !pathOf(e.url).startsWith("/api/"));
+      const t0 = entries[0]?.start ?? 0;
+      const signInAt = chain[0] ? (chain[0].start - t0).toFixed(0) : "?";
+      const lastAnswer = chain.at(-1)?.end;
       notes.push(
         `run ${i + 1}: ready at ${ready.toFixed(0)} ms, least ${least.toFixed(0)} ms = ` +
           `${steps.length} round trips (${stepsText(steps)}); ratio ${(ready / least).toFixed(3)}; ` +
           `worker started ${timing.worker.toFixed(0)} ms, page in ${timing.page.toFixed(0)} ms, ` +
-          `script ${timing.script} ms; other requests seen by the page: ${onNetwork.map((e) => pathOf(e.url)).join(" ") || "none"}`,
+          `script ${timing.script} ms, sign-in sent at ${signInAt} ms, last answer at ${
+            lastAnswer === undefined ? "?" : (lastAnswer - t0).toFixed(0)
+          } ms; other requests seen by the page: ${onNetwork.map((e) => pathOf(e.url)).join(" ") || "none"}`,
       );
       if (i === RUNS - 1)
         details.push("relaunch requests (last run):", ...describeNetwork(entries));

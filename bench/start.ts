@@ -63,6 +63,16 @@ export const OBSERVE = `(() => {
   watch("layout-shift", (e) => { if (!e.hadRecentInput) b.shifts.push({ t: e.startTime, v: e.value }); });
 })();`;
 
+const READY_LINE = "bench: home ready";
+
+/**
+ * Waits for HOME_READY's line on the console. Polling from here (waitForFunction) would put
+ * Playwright's own script into the page in the middle of the launch it measures: 40–55 ms of
+ * main-thread work at CPU 4× that no phone has.
+ */
+export const homeReady = (page: Page) =>
+  page.waitForEvent("console", { predicate: (m) => m.text() === READY_LINE, timeout: WAIT_MS });
+
 // Only in the relaunch: the first frame with Start and its progress drawn after the plan's last
 // request has completed.
 export const HOME_READY = `(() => {
@@ -72,7 +82,7 @@ export const HOME_READY = `(() => {
     const start = [...document.querySelectorAll("button")].find(
       (e) => /Start/.test(e.textContent) && /%/.test(e.textContent) && e.checkVisibility());
     if (start && b.shown === undefined) b.shown = performance.now();
-    if (start && seen) { b.ready = performance.now(); return; }
+    if (start && seen) { b.ready = performance.now(); console.debug(${JSON.stringify(READY_LINE)}); return; }
     if (start) seen = performance.getEntriesByType("resource").some((e) => /\\/GetWordList\\b/.test(e.name));
     requestAnimationFrame(tick);
   };
@@ -351,12 +361,9 @@ async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
     await page.addInitScript(HOME_READY);
     const net = await throttle(page);
     if (coldCache) await net.cdp.send("Network.clearBrowserCache");
+    const homeShown = homeReady(page);
     await page.goto(appUrl);
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: Bench }).__bench.ready !== undefined,
-      undefined,
-      { timeout: WAIT_MS },
-    );
+    await homeShown;
     await page.waitForTimeout(SETTLE_MS);
     const bench = await readBench(page);
     const entries = net.entries();

@@ -7,7 +7,13 @@ import path from "node:path";
 import { forwardApi, isApiPath } from "./apiProxy";
 import { FTP_PREFIX, type FtpBridge } from "./ftpBridge";
 import type { Logger } from "./log";
-import { buildCsp, inlineScriptHashes, setSecurityHeaders, type CspInputs } from "./security";
+import {
+  buildCsp,
+  inlineScriptHashes,
+  setDataSecurityHeaders,
+  setSecurityHeaders,
+  type CspInputs,
+} from "./security";
 import type { AppSettings } from "./settings";
 import type { StaticFiles } from "./static";
 
@@ -101,8 +107,10 @@ export function parseTarget(target: string | undefined): URL | undefined {
 
 export function createAppHandler(ctx: AppContext) {
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    setSecurityHeaders(res, ctx.csp());
     const url = parseTarget(req.url);
+    if (!url || url.pathname.startsWith("/api/") || url.pathname.startsWith(FTP_PREFIX))
+      setDataSecurityHeaders(res);
+    else setSecurityHeaders(res, ctx.csp());
     if (!url) return text(res, 400, "Bad request");
     if (url.pathname.startsWith(FTP_PREFIX)) return ctx.ftp.handle(req, res, url);
     if (isApiPath(url.pathname)) {

@@ -75,6 +75,21 @@ export function buildCsp({ settings, mediaOrigins, scriptHashes = [] }: CspInput
   return directives.map(([name, values]) => `${name} ${values.join(" ")}`).join("; ");
 }
 
+/**
+ * The policy of a data answer (API, FTP bridge): it is never a document, so nothing may load from
+ * it or frame it. Much shorter than the page's, and every sign-in chain pays its bytes on each
+ * answer.
+ */
+export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** The headers of an answer that holds data, not a page. */
+export function setDataSecurityHeaders(res: ServerResponse): void {
+  res.setHeader("Content-Security-Policy", DATA_CSP);
+  res.setHeader("X-Frame-Options", "DENY");
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("Referrer-Policy", "no-referrer");
+}
+
 export function setSecurityHeaders(res: ServerResponse, csp: string): void {
   res.setHeader("Content-Security-Policy", csp);
   res.setHeader("X-Frame-Options", "DENY");

@@ -74,7 +74,7 @@ describe("the built app and its headers", () => {
   });
 
   it("sends the security headers with a CSP that allows no inline or eval'd script", async () => {
-    for (const p of ["/", "/settings.json", "/api/other/x", "/nope.txt"]) {
+    for (const p of ["/", "/settings.json", "/nope.txt"]) {
       const res = await fetch(host.url + p);
       expect(res.headers.get("x-frame-options")).toBe("DENY");
       expect(res.headers.get("x-content-type-options")).toBe("nosniff");
@@ -89,6 +89,19 @@ describe("the built app and its headers", () => {
       expect(csp.get("img-src")).toEqual(["'self'", "data:", "blob:", school]);
       expect(csp.get("media-src")).toEqual(["'self'", "blob:", school]);
       expect(csp.get("worker-src")).toEqual(["'self'", "blob:"]);
+    }
+  });
+
+  it("gives data answers (API, FTP bridge, bad targets) a policy under which nothing loads", async () => {
+    for (const p of ["/api/other/x", "/api/edu/Login", "/ftp/stage", "//%5B/"]) {
+      const res = await fetch(host.url + p, { method: p.startsWith("/ftp/") ? "POST" : "GET" });
+      await res.arrayBuffer();
+      expect(res.headers.get("content-security-policy")).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
     }
   });
 
