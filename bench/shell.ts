@@ -22,7 +22,6 @@ import {
   signIn,
   stepsText,
   throttle,
-  type Bench,
 } from "./start";
 
 const RATIO_BUDGET = 1.1;
@@ -65,7 +64,15 @@ async function measure(appUrl: string): Promise<BenchReport> {
       const homeShown = homeReady(page);
       await page.goto(appUrl);
       await homeShown;
-      const bench = await readBench(page); console.log(await page.evaluate(() => performance.getEntriesByType("mark").map((m) => m.name + "@" + m.startTime.toFixed(0)).join(" ")));
+      const bench = await readBench(page);
+      console.log(
+        await page.evaluate(() =>
+          performance
+            .getEntriesByType("mark")
+            .map((m) => m.name + "@" + m.startTime.toFixed(0))
+            .join(" "),
+        ),
+      );
       const timing = await page.evaluate(() => {
         const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
         const script = performance
