@@ -128,6 +128,27 @@ test.describe("after a sign-in", () => {
     await nothingEarly(page, env.appUrl, "Main");
     await expect(bar(page)).toBeVisible();
   });
+
+  test("signed in: the sign-in leaves before the app's script, once, and the home page takes it", async ({
+    page,
+    env,
+    errors,
+  }) => {
+    await logIn(page, env);
+    await stackSettled(page);
+    const signIns: string[] = [];
+    page.on("request", (r) => {
+      if (/\/api\/edu\/Login\?/.test(r.url())) signIns.push(r.method());
+    });
+    const release = await holdScript(page);
+    await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
+    await expect.poll(() => signIns).toEqual(["POST"]);
+    release();
+    await expect(page.locator(".home-grade")).toHaveText("Starter");
+    await expect(page.locator(".home-progress")).toContainText("%");
+    expect(signIns).toEqual(["POST"]);
+    expect(errors).toEqual([]);
+  });
 });
 
 for (const [what, prefs, first] of [

@@ -6,101 +6,35 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import preact from "@preact/preset-vite";
 import { runnerImport, type Plugin } from "vite";
-import { credentialItemId, DB_NAME, ITEM_STORE } from "../src/platform/credentials/browser.ts";
+import { build } from "esbuild";
+import type { HeadConfig } from "../src/launch/headScript.ts";
 import { withHashedPictures, type PictureNames } from "./pictures.ts";
 
 /** The template's id; the app removes it once it has drawn its first page. */
 export const START_TEMPLATE_ID = "start-language";
 
-// Runs first in the head, and loads the app's script. Only a launch that will surely open the
-// language page shows it early: consent given and no password stored, with or without a name
-// (a student who signed out keeps theirs). The password lives in the protected store, so that
-// takes a look into its database: only whether an entry is there, nothing is read. The first
-// card is what the first paint waits for, so it is asked for at once and the script a moment
-// later: the connection's bandwidth is shared between everything in flight, and the small picture
-// done first costs the larger script nothing (both end when all their bytes are in).
-export function decideScript(
-  entry: string,
-  firstImage: string | undefined,
-  vault: { db: string; store: string; passwordId: string },
-): string {
-  return `(() => {
-  let loading = false;
-  const load = () => {
-    if (loading) return;
-    loading = true;
-    const script = document.createElement("script");
-    script.type = "module";
-    script.crossOrigin = "anonymous";
-    script.src = ${JSON.stringify(entry)};
-    document.head.append(script);
-  };
-  const first = ${JSON.stringify(firstImage ?? null)};
-  const root = document.documentElement.dataset;
-  let decided = false;
-  const decide = (language) => {
-    if (decided) return;
-    decided = true;
-    if (!language || !first) {
-      delete root.start;
-      return load();
-    }
-    root.start = "language";
-    const link = document.createElement("link");
-    link.rel = "preload";
-    link.as = "image";
-    link.href = first;
-    link.fetchPriority = "high";
-    document.head.append(link);
-    document.dispatchEvent(new Event("startlanguage"));
-    setTimeout(load, ${SCRIPT_DELAY_MS});
-  };
-  let stored;
-  try {
-    stored = ["privacy", "name", "psd"].map((key) => localStorage.getItem(key));
-  } catch {
-    return decide(false); // no storage to read: the app decides
-  }
-  const [privacy, name, plainPassword] = stored;
-  if (privacy !== "true" || plainPassword !== null) return decide(false);
-  if (name === null) return decide(true);
-  // A name: the language page only when the vault holds no password. Whatever goes wrong, the
-  // app decides (and a look never makes the database: an upgrade is aborted).
-  root.start = "pending";
-  // From the app's service worker the script costs no bandwidth: it goes at once, beside the look.
-  if (navigator.serviceWorker && navigator.serviceWorker.controller) load();
-  setTimeout(() => decide(false), ${VAULT_WAIT_MS});
-  try {
-    const open = indexedDB.open(${JSON.stringify(vault.db)});
-    open.onupgradeneeded = () => {
-      open.transaction.abort();
-      decide(true);
-    };
-    open.onerror = () => decide(false);
-    open.onsuccess = () => {
-      const db = open.result;
-      const done = (language) => {
-        db.close();
-        decide(language);
-      };
-      if (!db.objectStoreNames.contains(${JSON.stringify(vault.store)})) return done(true);
-      const get = db
-        .transaction(${JSON.stringify(vault.store)}, "readonly")
-        .objectStore(${JSON.stringify(vault.store)})
-        .count(${JSON.stringify(vault.passwordId)});
-      get.onsuccess = () => done(get.result === 0);
-      get.onerror = () => done(false);
-    };
-  } catch {
-    decide(false);
-  }
-})();`;
+// The page's first script (src/launch/headScript.ts) as one classic script for the top of the
+// head: bundled on its own, so that it shares no chunk with the app, and told the entry and the
+// first picture.
+export async function headScript(root: string, config: HeadConfig): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents:
+        `import { runHeadScript } from "./launch/headScript.ts";\n` +
+        `runHeadScript(${JSON.stringify(config)});`,
+      resolveDir: path.join(root, "src"),
+      loader: "ts",
+    },
+    bundle: true,
+    write: false,
+    format: "iife",
+    minify: true,
+    target: "es2022",
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  return out.outputFiles[0].text.trim().replace(/<\/script/gi, "<\\/script");
 }
-
-/** The longest the head script looks into the vault before it leaves the decision to the app. */
-const VAULT_WAIT_MS = 300;
-/** How long the script waits behind the first card's picture on the language page. */
-const SCRIPT_DELAY_MS = 100;
 
 // Runs where the page goes: draws it from the template when the head script chose it. The other
 // cards' pictures wait until the first one is in, so that it gets the connection's bandwidth.
@@ -196,7 +130,6 @@ export function startPage(root: string, pictureNames: PictureNames = {}): Plugin
         // The pictures under the names the app will give them, so its first render changes nothing.
         const markup = withHashedPictures(await renderLanguagePage(root), pictureNames);
         const firstImage = /<img[^>]* src="([^"]+)"/.exec(markup)?.[1];
-        const vault = { db: DB_NAME, store: ITEM_STORE, passwordId: await credentialItemId("psd") };
         // The entry script is loaded by the head script, which decides when.
         let entry: string | undefined;
         out = out.replace(
@@ -207,9 +140,10 @@ export function startPage(root: string, pictureNames: PictureNames = {}): Plugin
           },
         );
         if (!entry) throw new Error("start page: the entry script was not found in index.html");
+        const head = await headScript(root, { entry, firstImage: firstImage ?? null });
         out = out.replace(
           /<meta charset="UTF-8" \/>/,
-          (tag) => `${tag}\n    <script>${decideScript(entry!, firstImage, vault)}</script>`,
+          (tag) => `${tag}\n    <script>${head}</script>`,
         );
         return out.replace(
           '<div id="app"></div>',

@@ -4,12 +4,14 @@ import { render } from "preact";
 import "./styles.css";
 import { InitApp } from "./functions/enums";
 import { log } from "./functions/log";
-import { loadSettings } from "./functions/settings";
+import { loadSettings, setSettings } from "./functions/settings";
+import { takeHandoff } from "./launch/handoff";
 import { MainPage } from "./pages/login/mainPage";
 import { SelectLanguagePage } from "./pages/login/selectLanguage";
 import { applyStoredCredentials, Prefs, PrivacyVC } from "./pages/privacy";
 import { getPlatform, setPlatform } from "./platform";
 import { createBrowserPlatform } from "./platform/browser";
+import { adoptSignIn } from "./platform/http/adoptingFetch";
 import { startShell } from "./platform/shell";
 import type { CredentialStore, PreferencesStore } from "./platform/types";
 import { Navigator } from "./ui/Navigator";
@@ -119,9 +121,13 @@ export async function main(): Promise<void> {
   document.addEventListener("securitypolicyviolation", (e) =>
     log(`blocked by the page's policy (${e.effectiveDirective}): ${e.blockedURI}`),
   );
+  // What the page's first script started: the settings' reading and maybe the sign-in itself.
+  const handoff = takeHandoff();
+  adoptSignIn(handoff?.signIn);
   setPlatform(createBrowserPlatform());
-  // The settings and the stored values are read side by side: both hold up the first request.
-  const [, type] = await Promise.all([loadSettings(), chooseInitApp()]);
+  const settings = handoff ? handoff.settings.then(setSettings) : loadSettings();
+  // The settings and the stored values are read side by side: both hold up the first page.
+  const [, type] = await Promise.all([settings, chooseInitApp()]);
   const root = document.getElementById("app");
   if (!root) return;
   // The HTML may already show the language page (drawn at build time); the first render takes its

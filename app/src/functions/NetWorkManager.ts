@@ -19,6 +19,7 @@ import {
   lessonTypeText,
   SendMethod,
 } from "./enums";
+import { apiRequest } from "./apiRequest";
 import { addSecretText, log, maskUrl } from "./log";
 import type { PlanReload } from "./practice";
 import { RunScore } from "./runScore";
@@ -26,8 +27,7 @@ import { apiBase } from "./settings";
 
 export type { ParamValue, Params } from "./endpoints";
 
-export const CONNECT_TIMEOUT_MS = 5000;
-export const RECEIVE_TIMEOUT_MS = 3000;
+export { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from "./apiRequest";
 
 /** The signed-in student: the phone number signed in with, and the sign-in ticket. */
 export class User {
@@ -57,11 +57,6 @@ export type SendCallback = (
 ) => void | Promise<void>;
 
 const LESSON_TYPE_ORDER = [LessonType.word, LessonType.phrase, LessonType.sentence] as const;
-
-function valueText(value: ParamValue): string {
-  if (value === null || value === undefined) return "null";
-  return String(value);
-}
 
 /** The whole number after the first blank of a unit's name, or undefined when there is none. */
 export function unitNumber(courseUnit: string | undefined): number | undefined {
@@ -205,35 +200,15 @@ export class NetWorkManager {
       entries = Object.entries(params);
     }
 
-    const query =
-      "?" +
-      entries
-        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(valueText(v))}`)
-        .join("&");
-    const url = (name.includes("http") ? name : this.baseUrl + name) + query;
+    const request = apiRequest(method, name, entries, () => this.baseUrl, this.headers);
+    const url = request.url;
     log(maskUrl(url));
-
-    const headers = { ...this.headers };
-    let body: string | undefined;
-    if (method === SendMethod.post) {
-      const json: Record<string, unknown> = {};
-      for (const [k, v] of entries) json[k] = v === undefined ? null : v;
-      body = JSON.stringify(json);
-      headers["Content-Type"] = "application/json; charset=utf-8";
-    }
 
     const http = this.http ?? getPlatform().http;
     let response: HttpResponse | undefined;
     let success: boolean;
     try {
-      const result = await http.request({
-        method: method === SendMethod.post ? "POST" : "GET",
-        url,
-        headers,
-        body,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-      });
+      const result = await http.request(request);
       response = result.response;
       success = result.ok;
       if (!result.ok) log("request failed:", maskUrl(url), "-", result.error);

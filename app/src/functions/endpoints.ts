@@ -32,12 +32,15 @@ export interface Endpoint {
   readonly params: readonly string[];
 }
 
+// Marked free of side effects, so that a bundle taking one endpoint leaves the others out.
+/* @__NO_SIDE_EFFECTS__ */
 function api(name: string, method: SendMethod, params: readonly string[]): Endpoint {
   return { name, path: `/api/edu/${name}`, method, params };
 }
 
 // Course-service endpoints are called by their absolute address, which depends on the settings
 // loaded at start-up, so it is made when asked for.
+/* @__NO_SIDE_EFFECTS__ */
 function courseService(name: string, method: SendMethod, params: readonly string[]): Endpoint {
   return {
     get name() {
@@ -51,9 +54,11 @@ function courseService(name: string, method: SendMethod, params: readonly string
 
 const { get, post } = SendMethod;
 
+/** Answer: "Code" > 0 is the student's ID and "Data" the sign-in ticket. */
+export const LoginEndpoint = api("Login", post, ["userName", "password"]);
+
 export const Endpoints = {
-  /** Answer: "Code" > 0 is the student's ID and "Data" the sign-in ticket. */
-  Login: api("Login", post, ["userName", "password"]),
+  Login: LoginEndpoint,
   /** Answer: StudentInfoEntity. "studentID" is the Login "Code" as decimal text. */
   GetStudent: api("GetStudent", get, ["studentID"]),
   /** Answer: "Code" > 0 and "Data" the number of course days. */

@@ -2,6 +2,7 @@
 // which records the consent for good and gives way to the language page or, when credentials are
 // already stored, to the home page.
 import { log } from "../functions/log";
+import { Prefs } from "../functions/prefs";
 import { NetWorkManager } from "../functions/NetWorkManager";
 import { creatNormalButton, creatNormalText } from "../functions/packageFunctions";
 import { webSiteUrl } from "../functions/settings";
@@ -12,13 +13,7 @@ import { Page } from "../ui/Page";
 import "../views/PageHeader.css";
 import "./privacy.css";
 
-/** The keys of the four values the app keeps between launches. "psd" lives in the credential store. */
-export const Prefs = {
-  privacy: "privacy",
-  name: "name",
-  psd: "psd",
-  version: "version",
-} as const;
+export { Prefs } from "../functions/prefs";
 
 export const PRIVACY_POLICY_PATH = "/html/privacypolicy.html";
 

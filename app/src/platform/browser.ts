@@ -3,6 +3,7 @@ import { createBrowserAudioPlayerFactory } from "./audio/browser";
 import { createBrowserCredentials } from "./credentials/browser";
 import { createDocumentsFileSystem } from "./files/documents";
 import { createBridgeFtpClient } from "./ftp/bridgeFtpClient";
+import { adoptingFetch } from "./http/adoptingFetch";
 import { createFetchHttpClient } from "./http/fetchHttpClient";
 import { createBrowserMicrophonePermission } from "./microphone/browser";
 import { createBrowserPreferences } from "./preferences/browser";
@@ -62,8 +63,9 @@ export function createBrowserPlatform(): Platform {
   return {
     preferences: createBrowserPreferences(),
     credentials: createBrowserCredentials(),
-    // What its requests see also tells the network notice.
-    http: createFetchHttpClient(watchedFetch()),
+    // What its requests see also tells the network notice; its first may be the sign-in that the
+    // page's first script sent already.
+    http: createFetchHttpClient(watchedFetch(adoptingFetch())),
     random: createCryptoRandom(),
     toast: createBrowserToast(),
     WebView: IframeWebView,

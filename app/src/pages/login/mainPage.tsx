@@ -393,8 +393,9 @@ export class MainPage extends Page {
   _getWordList(): Promise<void> {
     const manager = NetWorkManager._getInstance();
     const process = manager.process;
-    Loading.showLoading(this);
-    return this._send(
+    // The request leaves first: the overlay shows at the same frame, and the plan's last round
+    // trip does not wait for it to be built.
+    const sent = this._send(
       Endpoints.GetWordList,
       paramsOf(
         Endpoints.GetWordList,
@@ -417,6 +418,8 @@ export class MainPage extends Page {
         });
       },
     );
+    Loading.showLoading(this);
+    return sent;
   }
 
   // ---- progress and moving on

@@ -84,6 +84,19 @@ class StorageStore implements PreferencesStore {
   }
 }
 
+/**
+ * The stored values as they are now, read at once (the page's first script cannot wait). Where
+ * storage cannot be reached, undefined.
+ */
+export function storedPreferences(): PreferencesStore | undefined {
+  try {
+    const storage = globalThis.localStorage;
+    return storage ? new StorageStore(storage) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createBrowserPreferences(storage?: Backing): Preferences {
   let backing: Backing | undefined = storage;
   return {

@@ -1,0 +1,63 @@
+// What the page's first script started before the app's code arrived: the settings and, for a
+// student who stays signed in, the sign-in. Handed to the app once, through one slot of the
+// page's global object. The sign-in's address and body hold the password: they stay inside the
+// closure, and the slot only answers whether a request is that one.
+import type { AppSettings } from "../functions/settings";
+
+/** A request already on its way. */
+export interface StartedRequest {
+  /** Whether a request with this method, address and body would be this one. */
+  is(method: string, url: string, body: string | undefined): boolean;
+  readonly response: Promise<Response>;
+  abort(reason?: unknown): void;
+}
+
+export interface LaunchHandoff {
+  settings: Promise<AppSettings>;
+  /** Settles once the first script knows: the sign-in it sent, or undefined when it sent none. */
+  signIn: Promise<StartedRequest | undefined>;
+}
+
+const SLOT = Symbol.for("school-app:launch");
+type Holder = { [SLOT]?: LaunchHandoff };
+
+export function handOver(handoff: LaunchHandoff): void {
+  (globalThis as Holder)[SLOT] = handoff;
+}
+
+/** The handoff, once: a second call (or a page without the first script) gets undefined. */
+export function takeHandoff(): LaunchHandoff | undefined {
+  const holder = globalThis as Holder;
+  const handoff = holder[SLOT];
+  delete holder[SLOT];
+  return handoff;
+}
+
+/**
+ * Sends `init` to `url` now. Without its answer's headers within `limitMs` of sending it is
+ * given up, as the request client gives up its own requests.
+ */
+export function startRequest(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+  limitMs: number,
+  fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+): StartedRequest {
+  const controller = new AbortController();
+  const response = fetchImpl(url, { ...init, signal: controller.signal });
+  const limit = setTimeout(
+    () => controller.abort(new DOMException(`no answer within ${limitMs} ms`, "AbortError")),
+    limitMs,
+  );
+  // Also marks a failure as seen when nobody takes the request over.
+  response.then(
+    () => clearTimeout(limit),
+    () => clearTimeout(limit),
+  );
+  return {
+    is: (method, address, body) =>
+      method === init.method && address === url && (body ?? undefined) === init.body,
+    response,
+    abort: (reason) => controller.abort(reason),
+  };
+}

@@ -1,0 +1,43 @@
+// `fetch` that hands the app's first request its answer from the sign-in the page's first script
+// started, when it is that very request: the student's sign-in then leaves before the app's code
+// has even arrived, and is sent once.
+import type { StartedRequest } from "../../launch/handoff";
+
+let pending: Promise<StartedRequest | undefined> | undefined;
+let expires: ReturnType<typeof setTimeout> | undefined;
+/** A launch whose app never signs in lets go of the started sign-in (and its password). */
+const KEEP_MS = 10_000;
+
+/** The sign-in the first script started (or is about to): taken by the first matching request. */
+export function adoptSignIn(signIn: Promise<StartedRequest | undefined> | undefined): void {
+  pending = signIn;
+  clearTimeout(expires);
+  if (signIn) expires = setTimeout(() => (pending = undefined), KEEP_MS);
+}
+
+function linkAbort(signal: AbortSignal | null | undefined, started: StartedRequest): void {
+  if (!signal) return;
+  if (signal.aborted) started.abort(signal.reason);
+  else signal.addEventListener("abort", () => started.abort(signal.reason), { once: true });
+}
+
+export function adoptingFetch(
+  fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+): typeof fetch {
+  return (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const waiting = pending;
+    if (waiting && (typeof input === "string" || input instanceof URL)) {
+      // The first request decides: it is the started one, or that one is not the app's.
+      pending = undefined;
+      clearTimeout(expires);
+      const started = await waiting.catch(() => undefined);
+      const body = typeof init?.body === "string" ? init.body : undefined;
+      if (started?.is(init?.method ?? "GET", String(input), body)) {
+        linkAbort(init?.signal, started);
+        return started.response;
+      }
+      started?.abort();
+    }
+    return fetchImpl(input, init);
+  }) as typeof fetch;
+}
