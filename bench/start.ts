@@ -73,20 +73,36 @@ const READY_LINE = "bench: home ready";
 export const homeReady = (page: Page) =>
   page.waitForEvent("console", { predicate: (m) => m.text() === READY_LINE, timeout: WAIT_MS });
 
-// Only in the relaunch: the first frame with Start and its progress drawn after the plan's last
-// request has completed.
+// Only in the relaunch: the first frame in which the home page is the student's again, showing
+// Start with its progress, after the plan's last request (the word list) has completed: its
+// overlay is gone. The page is looked at when it changes (and at the frame that follows), not in a
+// loop of animation frames: such a loop makes the page draw a frame every 16 ms and queries the
+// document each time, work at CPU 4× that no phone does and that delays the app's own.
 export const HOME_READY = `(() => {
   const b = window.__bench;
-  let seen = false;
-  const tick = () => {
-    const start = [...document.querySelectorAll("button")].find(
-      (e) => /Start/.test(e.textContent) && /%/.test(e.textContent) && e.checkVisibility());
-    if (start && b.shown === undefined) b.shown = performance.now();
-    if (start && seen) { b.ready = performance.now(); console.debug(${JSON.stringify(READY_LINE)}); return; }
-    if (start) seen = performance.getEntriesByType("resource").some((e) => /\\/GetWordList\\b/.test(e.name));
-    requestAnimationFrame(tick);
+  let planDone = false;
+  let looking = false;
+  const shown = () => [...document.querySelectorAll("button")].some(
+    (e) => /Start/.test(e.textContent) && /%/.test(e.textContent) && e.checkVisibility());
+  const overlay = () => document.querySelector('[role="dialog"][aria-label="Loading"]:not(.nav-entry--leaving)');
+  const look = () => {
+    if (looking || b.ready !== undefined) return;
+    looking = true;
+    requestAnimationFrame(() => {
+      looking = false;
+      if (b.ready !== undefined || !shown()) return;
+      if (b.shown === undefined) b.shown = performance.now();
+      if (!planDone || overlay()) return;
+      b.ready = performance.now();
+      changes.disconnect();
+      console.debug(${JSON.stringify(READY_LINE)});
+    });
   };
-  requestAnimationFrame(tick);
+  const changes = new MutationObserver(look);
+  changes.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  new PerformanceObserver((list) => {
+    if (list.getEntries().some((e) => /\\/GetWordList\\b/.test(e.name))) { planDone = true; look(); }
+  }).observe({ type: "resource", buffered: true });
 })();`;
 
 export interface Bench {
