@@ -3,7 +3,33 @@
 import { createReadStream, promises as fsp, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip as gzipCallback } from "node:zlib";
+
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
+
+type Encoding = "br" | "gzip";
+
+/** Brotli where the browser takes it (a sixth smaller than gzip on the app's script), else gzip. */
+function chosenEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
+  const accepted = String(acceptEncoding ?? "");
+  if (/\bbr\b/.test(accepted)) return "br";
+  if (/\bgzip\b/.test(accepted)) return "gzip";
+  return undefined;
+}
+
+// Off the event loop, and once per version of a file: the strongest settings pay off.
+function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === "br"
+    ? brotli(data, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      })
+    : gzip(data, { level: 9 });
+}
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -45,6 +71,9 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 // again saves each launch a round trip per picture (and a connection the sign-in would wait for).
 const PICTURES = "public, max-age=86400";
 
+const etagOf = (stat: Stats) =>
+  `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+
 export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
@@ -56,7 +85,7 @@ interface Found {
 
 export class StaticFiles {
   private readonly root: string;
-  private readonly gzipCache = new Map<string, { key: string; data: Buffer }>();
+  private readonly compressed = new Map<string, { key: string; data: Promise<Buffer> }>();
 
   /** `documentHeaders` go on every HTML page (the app's page), not on its other files. */
   constructor(
@@ -64,6 +93,48 @@ export class StaticFiles {
     private readonly documentHeaders: Readonly<Record<string, string>> = {},
   ) {
     this.root = path.resolve(distDir);
+  }
+
+  /** `file` compressed, made once per version (`etag`) and encoding; asked for at once, shared. */
+  private encoded(file: string, etag: string, encoding: Encoding): Promise<Buffer> {
+    const id = `${encoding}:${file}`;
+    let entry = this.compressed.get(id);
+    if (!entry || entry.key !== etag) {
+      const data = fsp.readFile(file).then((raw) => compress(raw, encoding));
+      entry = { key: etag, data };
+      this.compressed.set(id, entry);
+      // A failure is not kept: the next request tries again.
+      data.catch(() => {
+        if (this.compressed.get(id) === entry) this.compressed.delete(id);
+      });
+    }
+    return entry.data;
+  }
+
+  /**
+   * Compresses the shell's text files ahead of the first launch (in the background), so that no
+   * student's first request waits for it.
+   */
+  async warm(): Promise<void> {
+    const walk = async (dir: string): Promise<void> => {
+      let names: string[];
+      try {
+        names = await fsp.readdir(dir);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        if (name.startsWith(".")) continue;
+        const file = path.join(dir, name);
+        const stat = await fsp.stat(file).catch(() => undefined);
+        if (stat?.isDirectory()) await walk(file);
+        else if (stat?.isFile() && stat.size >= 1024 && COMPRESSIBLE.has(path.extname(file)))
+          for (const encoding of ["br", "gzip"] as const) {
+            await this.encoded(file, etagOf(stat), encoding).catch(() => undefined);
+          }
+      }
+    };
+    await walk(this.root);
   }
 
   /** The file under the app's folder for a decoded URL path; undefined when there is none. */
@@ -113,7 +184,7 @@ export class StaticFiles {
     { file, stat }: Found,
     cache: string,
   ) {
-    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const etag = etagOf(stat);
     res.setHeader("Content-Type", contentType(file));
     res.setHeader("Cache-Control", cache);
     res.setHeader("ETag", etag);
@@ -121,25 +192,27 @@ export class StaticFiles {
     const ext = path.extname(file).toLowerCase();
     if (ext === ".html")
       for (const [k, v] of Object.entries(this.documentHeaders)) res.setHeader(k, v);
-    const gzip =
-      COMPRESSIBLE.has(ext) &&
-      stat.size >= 1024 &&
-      /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    const encoding =
+      COMPRESSIBLE.has(ext) && stat.size >= 1024
+        ? chosenEncoding(req.headers["accept-encoding"])
+        : undefined;
     if (COMPRESSIBLE.has(ext)) res.setHeader("Vary", "Accept-Encoding");
     if (req.headers["if-none-match"] === etag) {
       res.statusCode = 304;
       res.end();
       return;
     }
-    if (gzip) {
-      let entry = this.gzipCache.get(file);
-      if (!entry || entry.key !== etag) {
-        entry = { key: etag, data: gzipSync(await fsp.readFile(file)) };
-        this.gzipCache.set(file, entry);
+    if (encoding) {
+      let data: Buffer;
+      try {
+        data = await this.encoded(file, etag, encoding);
+      } catch {
+        res.destroy();
+        return;
       }
-      res.setHeader("Content-Encoding", "gzip");
-      res.setHeader("Content-Length", entry.data.length);
-      res.end(req.method === "HEAD" ? undefined : entry.data);
+      res.setHeader("Content-Encoding", encoding);
+      res.setHeader("Content-Length", data.length);
+      res.end(req.method === "HEAD" ? undefined : data);
       return;
     }
     res.setHeader("Content-Length", stat.size);

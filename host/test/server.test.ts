@@ -61,6 +61,19 @@ describe("the built app and its headers", () => {
     expect(res.body).not.toContain("hidden");
   });
 
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["identity", null],
+  ])("compresses scripts for a browser that accepts %s", async (accepted, encoding) => {
+    const res = await fetch(`${host.url}/assets/${ASSET_NAME}`, {
+      headers: { "accept-encoding": accepted },
+    });
+    expect(res.headers.get("content-encoding")).toBe(encoding);
+    expect(res.headers.get("vary")).toBe("Accept-Encoding");
+    expect(await res.text()).toContain('console.log("app")');
+  });
+
   it("compresses scripts for browsers that accept gzip and revalidates by ETag", async () => {
     const res = await fetch(`${host.url}/assets/${ASSET_NAME}`, {
       headers: { "accept-encoding": "gzip" },

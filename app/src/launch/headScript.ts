@@ -80,24 +80,28 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
     setTimeout(load, SCRIPT_DELAY_MS);
   };
 
+  const store = storedPreferences();
+  const name = store?.getString(Prefs.name);
+  // No storage to read, no consent yet, or an earlier version's plain password: the app decides.
+  // No name: the language page. A name: the vault says, and with a password comes the sign-in.
+  const outcome =
+    !store || store.getBool(Prefs.privacy) !== true || store.getString(Prefs.psd) !== undefined
+      ? "app"
+      : name === undefined
+        ? "language"
+        : "vault";
+  // The vault first: its reading is the longest wait of a signed-in launch.
+  const kept = outcome === "vault" ? new WebCryptoCredentialStore().read(Prefs.psd) : undefined;
   let settled: AppSettings | undefined;
   const settings = loadSettings().then((s) => (settled = s));
   let sent!: (signIn: StartedRequest | undefined) => void;
   const signIn = new Promise<StartedRequest | undefined>((resolve) => (sent = resolve));
   handOver({ settings, signIn });
 
-  const store = storedPreferences();
-  const name = store?.getString(Prefs.name);
-  if (!store || store.getBool(Prefs.privacy) !== true || store.getString(Prefs.psd) !== undefined) {
-    // No storage to read, no consent yet, or an earlier version's plain password: the app decides.
+  if (!kept || name === undefined || !store) {
     sent(undefined);
-    return decide(false);
+    return decide(outcome === "language");
   }
-  if (name === undefined) {
-    sent(undefined);
-    return decide(true);
-  }
-  // A name: the language page only when the vault holds no password; with one, the sign-in.
   root.start = "pending";
   setTimeout(() => decide(false), VAULT_WAIT_MS);
   const send = (password: string) => {
@@ -110,7 +114,7 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
       ),
     );
   };
-  new WebCryptoCredentialStore().read(Prefs.psd).then(
+  kept.then(
     (password) => {
       if (password === undefined) sent(undefined);
       // The sign-in first, then the app's script.
