@@ -17,7 +17,7 @@ export function runBundleBench(distDir = path.resolve("dist/app")): BenchFigure[
   // The page's inline scripts count too, and the entry they load.
   const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
   for (const code of inline)
-    for (const m of code.matchAll(/\.src = "(\/assets\/[^"]+\.js)"/g)) first.add(m[1]);
+    for (const m of code.matchAll(/"(\/assets\/[^"]+\.js)"/g)) first.add(m[1]);
   if (first.size === 0) throw new Error("no entry script found in index.html");
   // Follow static imports of the entry chunks.
   const queue = [...first];

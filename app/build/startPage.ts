@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import preact from "@preact/preset-vite";
 import { runnerImport, type Plugin } from "vite";
-import { build } from "esbuild";
+import { build, transform } from "esbuild";
 import type { HeadConfig } from "../src/launch/headScript.ts";
 import { withHashedPictures, type PictureNames } from "./pictures.ts";
 
@@ -31,6 +31,7 @@ export async function headScript(root: string, config: HeadConfig): Promise<stri
     minify: true,
     target: "es2022",
     legalComments: "none",
+    charset: "utf8",
     logLevel: "silent",
   });
   return out.outputFiles[0].text.trim().replace(/<\/script/gi, "<\\/script");
@@ -141,13 +142,14 @@ export function startPage(root: string, pictureNames: PictureNames = {}): Plugin
         );
         if (!entry) throw new Error("start page: the entry script was not found in index.html");
         const head = await headScript(root, { entry, firstImage: firstImage ?? null });
+        const draw = (await transform(DRAW_SCRIPT, { minify: true, target: "es2022" })).code.trim();
         out = out.replace(
           /<meta charset="UTF-8" \/>/,
           (tag) => `${tag}\n    <script>${head}</script>`,
         );
         return out.replace(
           '<div id="app"></div>',
-          `<div id="app"></div>\n    <template id="${START_TEMPLATE_ID}">${markup}</template>\n    <script>${DRAW_SCRIPT}</script>`,
+          `<div id="app"></div>\n    <template id="${START_TEMPLATE_ID}">${markup}</template>\n    <script>${draw}</script>`,
         );
       },
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  readStoredCredential,
   WebCryptoCredentialStore,
   type SealedValue,
   type VaultBackend,
@@ -117,6 +118,29 @@ describe("protected credential store", () => {
     vault.key = undefined;
     expect(await new WebCryptoCredentialStore(vault).read("psd")).toBeUndefined();
     expect(vault.items.size).toBe(1);
+  });
+});
+
+describe("the first script's one read of a stored value", () => {
+  it.each([
+    ["a value with its key", false, false, "secret-123", 1],
+    ["a value whose key is gone: removed", true, false, undefined, 0],
+    ["an altered value: removed", false, true, undefined, 0],
+  ])("%s", async (_what, dropKey, alter, expected, left) => {
+    const vault = new MemoryVault();
+    await new WebCryptoCredentialStore(vault).write("psd", "secret-123");
+    if (dropKey) vault.key = undefined;
+    if (alter) new Uint8Array([...vault.items.values()][0].data)[0] ^= 1;
+    expect(await readStoredCredential("psd", vault)).toBe(expected);
+    expect(vault.items.size).toBe(left);
+    // It makes no key of its own.
+    expect(vault.key === undefined).toBe(dropKey);
+  });
+
+  it("finds nothing where nothing was stored, and writes nothing", async () => {
+    const vault = new MemoryVault();
+    expect(await readStoredCredential("psd", vault)).toBeUndefined();
+    expect([vault.key, vault.items.size]).toEqual([undefined, 0]);
   });
 });
 

@@ -3,6 +3,7 @@
 // order they are sent ("dbVersion" is added to each by the request client), and the fixed texts
 // the callers show. Plus the helpers that read an answer safely whatever its shape.
 import type { HttpResponse } from "../platform/types";
+import { api, LoginEndpoint, type Endpoint } from "./apiEndpoint";
 import { SendMethod } from "./enums";
 import { COURSE_SERVICE_PATH, courseServiceUrl } from "./settings";
 
@@ -22,25 +23,11 @@ export const Texts = {
   uploadFailed: "upload failed",
 } as const;
 
-export interface Endpoint {
-  /** What to pass to `NetWorkManager.send` as its name. */
-  readonly name: string;
-  /** The address path on the API server. */
-  readonly path: string;
-  readonly method: SendMethod;
-  /** Parameter names in the order they are sent. */
-  readonly params: readonly string[];
-}
-
-// Marked free of side effects, so that a bundle taking one endpoint leaves the others out.
-/* @__NO_SIDE_EFFECTS__ */
-function api(name: string, method: SendMethod, params: readonly string[]): Endpoint {
-  return { name, path: `/api/edu/${name}`, method, params };
-}
+export type { Endpoint } from "./apiEndpoint";
+export { LoginEndpoint } from "./apiEndpoint";
 
 // Course-service endpoints are called by their absolute address, which depends on the settings
 // loaded at start-up, so it is made when asked for.
-/* @__NO_SIDE_EFFECTS__ */
 function courseService(name: string, method: SendMethod, params: readonly string[]): Endpoint {
   return {
     get name() {
@@ -53,9 +40,6 @@ function courseService(name: string, method: SendMethod, params: readonly string
 }
 
 const { get, post } = SendMethod;
-
-/** Answer: "Code" > 0 is the student's ID and "Data" the sign-in ticket. */
-export const LoginEndpoint = api("Login", post, ["userName", "password"]);
 
 export const Endpoints = {
   Login: LoginEndpoint,

@@ -12,11 +12,11 @@
 // The app's script is loaded once that decision is made, so that the password's reading does not
 // wait behind the script's evaluation.
 import { apiRequest } from "../functions/apiRequest";
-import { LoginEndpoint } from "../functions/endpoints";
+import { LoginEndpoint } from "../functions/apiEndpoint";
 import { LANGUAGE_DATA_VERSION, languageOfDataVersion } from "../functions/enums";
 import { Prefs } from "../functions/prefs";
 import { apiBase, loadSettings, type AppSettings } from "../functions/settings";
-import { WebCryptoCredentialStore } from "../platform/credentials/browser";
+import { readStoredCredential } from "../platform/credentials/browser";
 import { storedPreferences } from "../platform/preferences/browser";
 import { handOver, startRequest, type StartedRequest } from "./handoff";
 
@@ -91,7 +91,7 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
         ? "language"
         : "vault";
   // The vault first: its reading is the longest wait of a signed-in launch.
-  const kept = outcome === "vault" ? new WebCryptoCredentialStore().read(Prefs.psd) : undefined;
+  const kept = outcome === "vault" ? readStoredCredential(Prefs.psd) : undefined;
   let settled: AppSettings | undefined;
   const settings = loadSettings().then((s) => (settled = s));
   let sent!: (signIn: StartedRequest | undefined) => void;

@@ -160,6 +160,51 @@ export async function credentialItemId(name: string): Promise<string> {
   return hex(await subtle().digest("SHA-256", encoder.encode(`credential:${name}`)));
 }
 
+/**
+ * Opens the sealed value of `name` (filed under `id`). One that can never be opened, sealed under
+ * a key that is gone or altered, is removed.
+ */
+async function openSealed(
+  vault: VaultBackend,
+  name: string,
+  id: string,
+  sealed: SealedValue,
+  key: CryptoKey | undefined,
+): Promise<string | undefined> {
+  try {
+    if (!key) throw new CredentialStoreUnavailableError("no key");
+    const plain = await subtle().decrypt(
+      {
+        name: "AES-GCM",
+        iv: sealed.iv as Uint8Array<ArrayBuffer>,
+        additionalData: encoder.encode(name),
+      },
+      key,
+      sealed.data,
+    );
+    return decoder.decode(plain);
+  } catch {
+    log("credentials: a stored value could not be opened and was removed");
+    await vault.deleteItem(id);
+    return undefined;
+  }
+}
+
+/**
+ * The stored value of `name`, read once with the key beside it (the page's first script: it makes
+ * no key and writes nothing but the removal of a value that can never be opened).
+ */
+export async function readStoredCredential(
+  name: string,
+  vault: VaultBackend = indexedDbVault(),
+): Promise<string | undefined> {
+  const [id] = await Promise.all([credentialItemId(name), vault.prepare?.()]);
+  const { key, item } = vault.getKeyAndItem
+    ? await vault.getKeyAndItem(id)
+    : { key: await vault.getKey(), item: await vault.getItem(id) };
+  return item ? openSealed(vault, name, id, item, key) : undefined;
+}
+
 export class WebCryptoCredentialStore implements CredentialStore {
   private key: Promise<CryptoKey> | undefined;
 
@@ -213,24 +258,7 @@ export class WebCryptoCredentialStore implements CredentialStore {
     const [id] = await Promise.all([this.idFor(name), this.vault.prepare?.()]);
     const { item: sealed } = await this.sealedItem(id);
     if (!sealed) return undefined;
-    const key = await this.getKey();
-    try {
-      const plain = await subtle().decrypt(
-        {
-          name: "AES-GCM",
-          iv: sealed.iv as Uint8Array<ArrayBuffer>,
-          additionalData: encoder.encode(name),
-        },
-        key,
-        sealed.data,
-      );
-      return decoder.decode(plain);
-    } catch {
-      // Sealed under a key that is gone, or altered: it can never be read, so drop it.
-      log("credentials: a stored value could not be opened and was removed");
-      await this.vault.deleteItem(id);
-      return undefined;
-    }
+    return openSealed(this.vault, name, id, sealed, await this.getKey());
   }
 
   async write(name: string, value: string): Promise<void> {
