@@ -10,6 +10,7 @@ import type { BenchFigure } from "./encoder";
 import { printReport, runWhenMain, startBenchServers, type BenchReport } from "./servers";
 import {
   describeNetwork,
+  type NetEntry,
   HOME_READY,
   homeReady,
   median,
@@ -43,6 +44,41 @@ async function installed(page: Page): Promise<void> {
   );
 }
 
+/**
+ * The time of the API round trips alone: the plan's requests of the launch, sent again one after
+ * another from the same page under the same network (bytes and the school's own time included,
+ * nothing of the app's), the sign-in's new ticket in the requests after it.
+ */
+async function apiAlone(page: Page, chain: NetEntry[]): Promise<number> {
+  const requests = chain.map((e) => ({
+    url: e.url,
+    method: e.method,
+    body: e.postData,
+    headers: Object.fromEntries(
+      Object.entries(e.requestHeaders).filter(([k]) => /^(ticket|content-type)$/i.test(k)),
+    ),
+  }));
+  return page.evaluate(async (requests) => {
+    let ticket: string | undefined;
+    const t0 = performance.now();
+    for (const r of requests) {
+      const headers = { ...r.headers };
+      for (const k of Object.keys(headers))
+        if (k.toLowerCase() === "ticket" && ticket !== undefined) headers[k] = ticket;
+      const answer = await fetch(r.url, { method: r.method, headers, body: r.body });
+      const text = await answer.text();
+      if (/\/Login\?/.test(r.url)) {
+        try {
+          ticket = String((JSON.parse(text) as { Data?: unknown }).Data);
+        } catch {
+          // keep the launch's ticket
+        }
+      }
+    }
+    return performance.now() - t0;
+  }, requests);
+}
+
 async function measure(appUrl: string): Promise<BenchReport> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -50,7 +86,13 @@ async function measure(appUrl: string): Promise<BenchReport> {
   });
   const notes: string[] = [];
   const details: string[] = [];
-  const runs: { ready: number; least: number; ratio: number; complete: boolean }[] = [];
+  const runs: {
+    ready: number;
+    least: number;
+    latency: number;
+    ratio: number;
+    complete: boolean;
+  }[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await newContext(browser, "allow");
@@ -65,14 +107,6 @@ async function measure(appUrl: string): Promise<BenchReport> {
       await page.goto(appUrl);
       await homeShown;
       const bench = await readBench(page);
-      console.log(
-        await page.evaluate(() =>
-          performance
-            .getEntriesByType("mark")
-            .map((m) => m.name + "@" + m.startTime.toFixed(0))
-            .join(" "),
-        ),
-      );
       const timing = await page.evaluate(() => {
         const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
         const script = performance
@@ -87,16 +121,18 @@ async function measure(appUrl: string): Promise<BenchReport> {
       });
       const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
       const entries = net.entries();
+      const ready = bench.ready ?? NaN;
+      const { chain, steps } = planSteps(entries, ready);
+      const alone = await apiAlone(page, chain);
       await context.close();
       if (!controlled) throw new Error("the relaunch was not answered by the service worker");
 
-      const ready = bench.ready ?? NaN;
-      const { chain, steps } = planSteps(entries, ready);
-      const least = steps.length * RTT_MS;
+      const latency = steps.length * RTT_MS;
       runs.push({
         ready,
-        least,
-        ratio: ready / least,
+        least: alone,
+        latency,
+        ratio: ready / alone,
         complete: chain.length === PLAN_CHAIN.length,
       });
       const onNetwork = entries.filter((e) => !pathOf(e.url).startsWith("/api/"));
@@ -104,8 +140,9 @@ async function measure(appUrl: string): Promise<BenchReport> {
       const signInAt = chain[0] ? (chain[0].start - t0).toFixed(0) : "?";
       const lastAnswer = chain.at(-1)?.end;
       notes.push(
-        `run ${i + 1}: ready at ${ready.toFixed(0)} ms, least ${least.toFixed(0)} ms = ` +
-          `${steps.length} round trips (${stepsText(steps)}); ratio ${(ready / least).toFixed(3)}; ` +
+        `run ${i + 1}: ready at ${ready.toFixed(0)} ms; the API alone ${alone.toFixed(0)} ms, ` +
+          `${steps.length} round trips (${stepsText(steps)}) of ${latency.toFixed(0)} ms latency; ` +
+          `ratio ${(ready / alone).toFixed(3)} (to the latency alone ${(ready / latency).toFixed(3)}); ` +
           `worker started ${timing.worker.toFixed(0)} ms, page in ${timing.page.toFixed(0)} ms, ` +
           `script ${timing.script} ms, sign-in sent at ${signInAt} ms, last answer at ${
             lastAnswer === undefined ? "?" : (lastAnswer - t0).toFixed(0)
@@ -123,7 +160,7 @@ async function measure(appUrl: string): Promise<BenchReport> {
     {
       name: `Installed app, warm relaunch → home shows Start with its progress: ${mid.ready.toFixed(
         0,
-      )} ms of the API's ${mid.least.toFixed(0)} ms (ratio ${ratio.toFixed(3)})`,
+      )} ms of the API round trips' ${mid.least.toFixed(0)} ms alone (ratio ${ratio.toFixed(3)}; to their ${mid.latency.toFixed(0)} ms of latency alone ${(mid.ready / mid.latency).toFixed(3)})`,
       value: ratio * 100,
       unit: "% of the API round trips",
       budget: `≤ ${Math.round(RATIO_BUDGET * 100)} % (ratio ${RATIO_BUDGET})`,

@@ -118,6 +118,9 @@ export interface NetEntry {
   id: string;
   url: string;
   type: string;
+  method: string;
+  requestHeaders: Record<string, string>;
+  postData?: string;
   start: number;
   /** When it went on the wire (after waiting for a connection), and when its headers came. */
   sent?: number;
@@ -135,6 +138,9 @@ export async function throttle(page: Page) {
     log.set(e.requestId, {
       id: e.requestId,
       url: e.request.url,
+      method: e.request.method,
+      requestHeaders: e.request.headers as Record<string, string>,
+      postData: e.request.postData,
       type: e.type ?? "",
       start: e.timestamp * 1000,
       fromCache: false,
