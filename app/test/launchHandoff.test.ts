@@ -5,7 +5,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { apiRequest } from "../src/functions/apiRequest";
 import { SendMethod } from "../src/functions/enums";
 import { handOver, startRequest, takeHandoff } from "../src/launch/handoff";
-import { adoptingFetch, adoptSignIn } from "../src/platform/http/adoptingFetch";
+import {
+  adoptingFetch,
+  adoptSignIn,
+  FIRST_SCRIPT_WAIT_MS,
+} from "../src/platform/http/adoptingFetch";
 import { createFetchHttpClient } from "../src/platform/http/fetchHttpClient";
 import { isOffline, noteRequest, watchedFetch } from "../src/platform/shell/network";
 import type { HttpRequest } from "../src/platform/types";
@@ -98,6 +102,16 @@ describe("the sign-in started before the app", () => {
     const answer = client().request(request);
     setTimeout(send, 50);
     expect((await answer).ok).toBe(true);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it("does not hold the app's own request behind a first script that never decides", async () => {
+    server = await echo();
+    adoptSignIn(new Promise(() => {}));
+    const sentAt = Date.now();
+    const result = await client().request(signIn(server.origin, "lilei2025"));
+    expect(result.ok).toBe(true);
+    expect(Date.now() - sentAt).toBeLessThan(FIRST_SCRIPT_WAIT_MS + 500);
     expect(server.received).toHaveLength(1);
   });
 

@@ -7,6 +7,23 @@ let pending: Promise<StartedRequest | undefined> | undefined;
 let expires: ReturnType<typeof setTimeout> | undefined;
 /** A launch whose app never signs in lets go of the started sign-in (and its password). */
 const KEEP_MS = 10_000;
+/** The longest the app's first request waits for a first script that has not decided yet. */
+export const FIRST_SCRIPT_WAIT_MS = 1500;
+
+const notBeyond = <T>(work: Promise<T>, ms: number): Promise<T | undefined> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
 
 /** The sign-in the first script started (or is about to): taken by the first matching request. */
 export function adoptSignIn(signIn: Promise<StartedRequest | undefined> | undefined): void {
@@ -30,7 +47,8 @@ export function adoptingFetch(
       // The first request decides: it is the started one, or that one is not the app's.
       pending = undefined;
       clearTimeout(expires);
-      const started = await waiting.catch(() => undefined);
+      // A first script stuck on its reading must not hold the app's own request.
+      const started = await notBeyond(waiting, FIRST_SCRIPT_WAIT_MS);
       const body = typeof init?.body === "string" ? init.body : undefined;
       if (started?.is(init?.method ?? "GET", String(input), body)) {
         linkAbort(init?.signal, started);
