@@ -110,10 +110,23 @@ test.describe("after a sign-in", () => {
     await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();
     await stackSettled(page);
 
+    // The vault's mark tells the page at once: it is not opened before the app's script.
+    await page.addInitScript(() => {
+      const counted = window as unknown as { __vaultOpens: number };
+      counted.__vaultOpens = 0;
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (...args: Parameters<IDBFactory["open"]>) => {
+        counted.__vaultOpens++;
+        return open(...args);
+      };
+    });
     const release = await holdScript(page);
     await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
     await expect(page.locator(".language-card")).toHaveCount(3);
     expect(await page.locator("template").count()).toBe(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { __vaultOpens: number }).__vaultOpens),
+    ).toBe(0);
     release();
     await expect(page.locator("template")).toHaveCount(0);
     await page.getByRole("button", { name: "English" }).click();

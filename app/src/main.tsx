@@ -4,7 +4,7 @@ import { render } from "preact";
 import "./styles.css";
 import { InitApp } from "./functions/enums";
 import { log } from "./functions/log";
-import { loadSettings, setSettings } from "./functions/settings";
+import { loadSettings, applySettingsFile } from "./functions/settings";
 import { takeHandoff } from "./launch/handoff";
 import { MainPage } from "./pages/login/mainPage";
 import { SelectLanguagePage } from "./pages/login/selectLanguage";
@@ -125,7 +125,7 @@ export async function main(): Promise<void> {
   const handoff = takeHandoff();
   adoptSignIn(handoff?.signIn);
   setPlatform(createBrowserPlatform());
-  const settings = handoff ? handoff.settings.then(setSettings) : loadSettings();
+  const settings = handoff ? handoff.settings.then(applySettingsFile) : loadSettings();
   // The settings and the stored values are read side by side: both hold up the first page.
   const [, type] = await Promise.all([settings, chooseInitApp()]);
   const root = document.getElementById("app");

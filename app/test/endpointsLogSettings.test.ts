@@ -18,7 +18,9 @@ import {
 } from "../src/functions/log";
 import {
   apiBase,
+  apiBaseOf,
   apiOrigin,
+  applySettingsFile,
   courseServiceUrl,
   defaultSettings,
   getSettings,
@@ -200,6 +202,19 @@ describe("settings", () => {
     const parsed = parseSettings(raw);
     expect(parsed.settings).toEqual({ ...defaultSettings(), ...expected });
     expect(parsed.problems).toHaveLength(problems);
+  });
+
+  it.each([
+    ["no api", {}],
+    ["the app's own origin", { api: null }],
+    ["another server", { api: { scheme: "https", host: "school.example", port: 8443 } }],
+    ["a malformed api", { api: { scheme: "ftp", host: "x" } }],
+    ["not an object", [1, 2]],
+    ["unreadable", undefined],
+  ])("the first script's sign-in address agrees with the app's: %s", (_what, file) => {
+    const early = apiBaseOf(file);
+    applySettingsFile(file);
+    expect(early).toBe(apiBase());
   });
 
   it("addresses from the settings", () => {

@@ -121,6 +121,31 @@ describe("protected credential store", () => {
   });
 });
 
+describe("the vault's plain marks", () => {
+  it("say whether a value is kept after each write, removal and read, never what", async () => {
+    const marks = new Map<string, boolean>();
+    const memory = {
+      get: (n: string) => marks.get(n),
+      set: (n: string, k: boolean) => void marks.set(n, k),
+    };
+    const vault = new MemoryVault();
+    const store = new WebCryptoCredentialStore(vault, memory);
+    await store.write("psd", "secret-123");
+    expect(marks.get("psd")).toBe(true);
+    await store.remove("psd");
+    expect(marks.get("psd")).toBe(false);
+    // An earlier version wrote no mark: a read gives it.
+    await new WebCryptoCredentialStore(vault, memory).write("psd", "secret-123");
+    marks.clear();
+    await new WebCryptoCredentialStore(vault, memory).read("psd");
+    expect(marks.get("psd")).toBe(true);
+    vault.key = undefined; // can never be opened again
+    expect(await new WebCryptoCredentialStore(vault, memory).read("psd")).toBeUndefined();
+    expect(marks.get("psd")).toBe(false);
+    expect(JSON.stringify([...marks])).not.toContain("secret");
+  });
+});
+
 describe("the first script's one read of a stored value", () => {
   it.each([
     ["a value with its key", false, false, "secret-123", 1],

@@ -108,21 +108,24 @@ export function parseSettings(raw: unknown): { settings: AppSettings; problems: 
   return { settings, problems };
 }
 
-/**
- * Reads settings.json (next to the app's page) and makes it current. Any failure keeps the
- * defaults and is logged; it never rejects.
- */
-export async function loadSettings(
+/** settings.json as it came, decoded; undefined when it could not be read (that is logged). */
+export async function readSettingsFile(
   fetchImpl: typeof fetch = globalThis.fetch,
   url: string = new URL("settings.json", globalThis.document?.baseURI ?? ownOrigin() + "/").href,
-): Promise<AppSettings> {
-  let raw: unknown;
+): Promise<unknown> {
   try {
     const res = await fetchImpl(url, { cache: "no-store" });
     if (!res.ok) throw new Error(`status ${res.status}`);
-    raw = JSON.parse(await res.text());
+    return JSON.parse(await res.text());
   } catch (error) {
     log("settings: cannot read", url, "-", error, "- using the defaults");
+    return undefined;
+  }
+}
+
+/** Makes a decoded settings.json current: each part missing or malformed keeps its default. */
+export function applySettingsFile(raw: unknown): AppSettings {
+  if (raw === undefined) {
     current = defaultSettings();
     return current;
   }
@@ -132,11 +135,34 @@ export async function loadSettings(
   return current;
 }
 
-/** Origin of the school's API server: the configured one, else the app's own. */
-export function apiOrigin(): string {
-  const a = current.api;
+/**
+ * Reads settings.json (next to the app's page) and makes it current. Any failure keeps the
+ * defaults and is logged; it never rejects.
+ */
+export async function loadSettings(fetchImpl?: typeof fetch, url?: string): Promise<AppSettings> {
+  return applySettingsFile(await readSettingsFile(fetchImpl, url));
+}
+
+function originOf(a: ApiServer | null | undefined): string {
   if (!a || a.host === "") return ownOrigin();
   return new URL(`${a.scheme}://${a.host}${a.port ? `:${a.port}` : ""}`).origin;
+}
+
+/** Origin of the school's API server: the configured one, else the app's own. */
+export function apiOrigin(): string {
+  return originOf(current.api);
+}
+
+/**
+ * The base of the short endpoint names that a decoded settings.json gives, read on its own: the
+ * page's first script needs no more of the file.
+ */
+export function apiBaseOf(raw: unknown): string {
+  const api =
+    raw !== null && typeof raw === "object" && !Array.isArray(raw)
+      ? parseApi((raw as Record<string, unknown>).api)
+      : null;
+  return originOf(api) + API_PATH;
 }
 
 /** The base of the short endpoint names. */

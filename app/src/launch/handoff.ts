@@ -2,8 +2,6 @@
 // student who stays signed in, the sign-in. Handed to the app once, through one slot of the
 // page's global object. The sign-in's address and body hold the password: they stay inside the
 // closure, and the slot only answers whether a request is that one.
-import type { AppSettings } from "../functions/settings";
-
 /** A request already on its way. */
 export interface StartedRequest {
   /** Whether a request with this method, address and body would be this one. */
@@ -13,7 +11,8 @@ export interface StartedRequest {
 }
 
 export interface LaunchHandoff {
-  settings: Promise<AppSettings>;
+  /** settings.json decoded, undefined when it could not be read. */
+  settings: Promise<unknown>;
   /** Settles once the first script knows: the sign-in it sent, or undefined when it sent none. */
   signIn: Promise<StartedRequest | undefined>;
 }

@@ -15,8 +15,8 @@ import { apiRequest } from "../functions/apiRequest";
 import { LoginEndpoint } from "../functions/apiEndpoint";
 import { LANGUAGE_DATA_VERSION, languageOfDataVersion } from "../functions/enums";
 import { Prefs } from "../functions/prefs";
-import { apiBase, loadSettings, type AppSettings } from "../functions/settings";
-import { readStoredCredential } from "../platform/credentials/browser";
+import { apiBaseOf, readSettingsFile } from "../functions/settings";
+import { readStoredCredential, storageMarks } from "../platform/credentials/browser";
 import { storedPreferences } from "../platform/preferences/browser";
 import { handOver, startRequest, type StartedRequest } from "./handoff";
 
@@ -33,7 +33,12 @@ export const VAULT_WAIT_MS = 300;
 export const SCRIPT_DELAY_MS = 100;
 
 /** The app's own sign-in request for these stored values. */
-function signInRequest(name: string, password: string, version: number | undefined) {
+function signInRequest(
+  settings: unknown,
+  name: string,
+  password: string,
+  version: number | undefined,
+) {
   const dbVersion = LANGUAGE_DATA_VERSION[languageOfDataVersion(version)];
   const login = LoginEndpoint;
   return apiRequest(
@@ -44,7 +49,7 @@ function signInRequest(name: string, password: string, version: number | undefin
       ["password", password],
       ["dbVersion", dbVersion],
     ],
-    apiBase,
+    () => apiBaseOf(settings),
     {},
   );
 }
@@ -83,17 +88,22 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
   const store = storedPreferences();
   const name = store?.getString(Prefs.name);
   // No storage to read, no consent yet, or an earlier version's plain password: the app decides.
-  // No name: the language page. A name: the vault says, and with a password comes the sign-in.
+  // No name: the language page. A name: a student who signed out is told by the vault's mark at
+  // once; one who stays signed in (or whose mark an earlier version never wrote) by the vault,
+  // and with a password comes the sign-in.
   const outcome =
     !store || store.getBool(Prefs.privacy) !== true || store.getString(Prefs.psd) !== undefined
       ? "app"
-      : name === undefined
+      : name === undefined || storageMarks().get(Prefs.psd) === false
         ? "language"
         : "vault";
   // The vault first: its reading is the longest wait of a signed-in launch.
   const kept = outcome === "vault" ? readStoredCredential(Prefs.psd) : undefined;
-  let settled: AppSettings | undefined;
-  const settings = loadSettings().then((s) => (settled = s));
+  let settled: { file: unknown } | undefined;
+  const settings = readSettingsFile().then((file) => {
+    settled = { file };
+    return file;
+  });
   let sent!: (signIn: StartedRequest | undefined) => void;
   const signIn = new Promise<StartedRequest | undefined>((resolve) => (sent = resolve));
   handOver({ settings, signIn });
@@ -104,8 +114,8 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
   }
   root.start = "pending";
   setTimeout(() => decide(false), VAULT_WAIT_MS);
-  const send = (password: string) => {
-    const request = signInRequest(name, password, store.getInt(Prefs.version));
+  const send = (file: unknown, password: string) => {
+    const request = signInRequest(file, name, password, store.getInt(Prefs.version));
     sent(
       startRequest(
         request.url,
@@ -118,8 +128,8 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
     (password) => {
       if (password === undefined) sent(undefined);
       // The sign-in first, then the app's script.
-      else if (settled) send(password);
-      else void settings.then(() => send(password));
+      else if (settled) send(settled.file, password);
+      else void settings.then((file) => send(file, password));
       decide(password === undefined);
     },
     () => {

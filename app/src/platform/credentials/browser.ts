@@ -205,10 +205,54 @@ export async function readStoredCredential(
   return item ? openSealed(vault, name, id, item, key) : undefined;
 }
 
+/**
+ * Whether a value of a name is kept, as the store's last write, removal or read found it: a plain
+ * mark beside the sealed values that says only that one is kept, never what. The page's first
+ * script reads it to tell a signed-out launch at once, without opening the vault.
+ */
+export interface CredentialMarks {
+  /** undefined: not known (written by an earlier version, or no storage). */
+  get(name: string): boolean | undefined;
+  set(name: string, kept: boolean): void;
+}
+
+const markKey = (name: string) => `vault-has:${name}`;
+
+/** The marks in localStorage; where it cannot be reached nothing is known and nothing kept. */
+export function storageMarks(): CredentialMarks {
+  const storage = (): Storage | undefined => {
+    try {
+      return globalThis.localStorage ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    get(name) {
+      try {
+        const mark = storage()?.getItem(markKey(name));
+        return mark === "1" ? true : mark === "0" ? false : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    set(name, kept) {
+      try {
+        storage()?.setItem(markKey(name), kept ? "1" : "0");
+      } catch {
+        // Without a mark the first script reads the vault itself.
+      }
+    },
+  };
+}
+
 export class WebCryptoCredentialStore implements CredentialStore {
   private key: Promise<CryptoKey> | undefined;
 
-  constructor(private readonly vault: VaultBackend = indexedDbVault()) {}
+  constructor(
+    private readonly vault: VaultBackend = indexedDbVault(),
+    private readonly marks: CredentialMarks = storageMarks(),
+  ) {}
 
   private getKey(): Promise<CryptoKey> {
     if (!this.key) {
@@ -257,8 +301,11 @@ export class WebCryptoCredentialStore implements CredentialStore {
     // The store opens while the name's digest is made: at launch this read holds up the sign-in.
     const [id] = await Promise.all([this.idFor(name), this.vault.prepare?.()]);
     const { item: sealed } = await this.sealedItem(id);
-    if (!sealed) return undefined;
-    return openSealed(this.vault, name, id, sealed, await this.getKey());
+    const value = sealed
+      ? await openSealed(this.vault, name, id, sealed, await this.getKey())
+      : undefined;
+    this.marks.set(name, value !== undefined);
+    return value;
   }
 
   async write(name: string, value: string): Promise<void> {
@@ -270,13 +317,18 @@ export class WebCryptoCredentialStore implements CredentialStore {
       encoder.encode(value),
     );
     await this.vault.putItem(await this.idFor(name), { iv, data });
+    this.marks.set(name, true);
   }
 
   async remove(name: string): Promise<void> {
     await this.vault.deleteItem(await this.idFor(name));
+    this.marks.set(name, false);
   }
 }
 
-export function createBrowserCredentials(vault?: VaultBackend): CredentialStore {
-  return new WebCryptoCredentialStore(vault);
+export function createBrowserCredentials(
+  vault?: VaultBackend,
+  marks?: CredentialMarks,
+): CredentialStore {
+  return new WebCryptoCredentialStore(vault, marks);
 }
