@@ -4,7 +4,7 @@
 import type { Page as PwPage } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { homeReady } from "./support/faults";
-import { bar, logIn, top } from "./support/journey";
+import { bar, logIn, settled, top } from "./support/journey";
 import { holdsFor } from "./support/waits";
 
 const PORTRAIT = { width: 375, height: 812 };
@@ -72,14 +72,20 @@ test("the video player fills the whole window in landscape, and the column comes
   await bar(page).getByRole("button", { name: "Video" }).click();
   const player = page.locator(".video-player");
   await expect(page.locator(".video-row-button").first()).toBeVisible();
+  // The page's slide in must be over, or the player is measured on its way.
+  await settled(page);
 
   for (const size of [LANDSCAPE, TABLET]) {
     await page.setViewportSize(size);
     await expect
-      .poll(async () => (await player.boundingBox())?.width, { message: `${size.width} wide` })
-      .toBe(size.width);
-    const box = (await player.boundingBox())!;
-    expect([box.x, box.height]).toEqual([0, size.height - 2]);
+      .poll(
+        async () => {
+          const box = await player.boundingBox();
+          return box && [box.x, box.width, box.height];
+        },
+        { message: `${size.width} wide` },
+      )
+      .toEqual([0, size.width, size.height - 2]);
   }
   await page.screenshot({ path: "/tmp/video-landscape-full.png" });
 
