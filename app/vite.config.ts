@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { fileURLToPath } from "node:url";
 import { pictures } from "./build/pictures.ts";
+import { precompress } from "./build/precompress.ts";
 import { serviceWorker } from "./build/serviceWorker.ts";
 import { startPage } from "./build/startPage.ts";
 
@@ -11,7 +12,13 @@ const hashedPictures = pictures(root);
 export default defineConfig({
   root,
   base: "/",
-  plugins: [preact(), hashedPictures, startPage(root, hashedPictures.names), serviceWorker(root)],
+  plugins: [
+    preact(),
+    hashedPictures,
+    startPage(root, hashedPictures.names),
+    serviceWorker(root),
+    precompress(),
+  ],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,

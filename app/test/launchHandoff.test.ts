@@ -41,13 +41,7 @@ function signIn(base: string, password: string, receiveTimeoutMs = 3000): HttpRe
   return { ...request, receiveTimeoutMs };
 }
 
-function start(request: HttpRequest) {
-  return startRequest(
-    request.url,
-    { method: request.method, headers: request.headers, body: request.body },
-    request.receiveTimeoutMs,
-  );
-}
+const start = (request: HttpRequest) => startRequest(request);
 
 /** Answers with the password it was sent, so that a test sees whose answer it got. */
 const echo = () =>

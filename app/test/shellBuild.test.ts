@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliDecompressSync } from "node:zlib";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashedPictures, withHashedPictures } from "../build/pictures";
@@ -42,11 +43,31 @@ describe("a real build", () => {
         e.isDirectory() ? built(path.join(dir, e.name)) : [path.join(dir, e.name)],
       );
     expect(files.filter((f) => !existsSync(path.join(out, f)))).toEqual(["manifest.webmanifest"]);
+    const shell = (dir: string) => built(dir).filter((f) => !f.endsWith(".br"));
     expect(files).toEqual(
-      expect.arrayContaining(["index.html", ...built("assets"), ...built("icons")]),
+      expect.arrayContaining(["index.html", ...shell("assets"), ...shell("icons")]),
     );
     expect(files).not.toContain("sw.js");
     expect(files.filter((f) => f.startsWith("images/"))).toEqual([]);
+  });
+
+  it("leaves a Brotli copy of each text file beside it for the host, outside the shell's list", () => {
+    const copies = [
+      "index.html",
+      "sw.js",
+      ...readdirSync(path.join(out, "assets")).map((f) => `assets/${f}`),
+    ]
+      .filter((f) => /\.(html|js|css|wasm)$/.test(f))
+      .filter((f) => readFileSync(path.join(out, f)).length >= 1024);
+    expect(copies).toEqual(expect.arrayContaining(["index.html", "sw.js"]));
+    for (const f of copies) {
+      const copy = path.join(out, `${f}.br`);
+      expect(existsSync(copy), f).toBe(true);
+      expect(brotliDecompressSync(readFileSync(copy)).equals(readFileSync(path.join(out, f)))).toBe(
+        true,
+      );
+    }
+    expect(files.filter((f) => f.endsWith(".br"))).toEqual([]);
   });
 
   it("gives every picture a hashed copy, used by the early page and known to the app", () => {

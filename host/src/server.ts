@@ -199,7 +199,6 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const files = new StaticFiles(distDir, {
     Link: "</settings.json>; rel=preload; as=fetch; crossorigin",
   });
-  void files.warm();
   appGate.open(
     logRequests(
       log,

@@ -4,31 +4,21 @@ import { createReadStream, promises as fsp, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { promisify } from "node:util";
-import { brotliCompress, constants as zlibConstants, gzip as gzipCallback } from "node:zlib";
+import { gzip as gzipCallback } from "node:zlib";
 
-const brotli = promisify(brotliCompress);
 const gzip = promisify(gzipCallback);
 
 type Encoding = "br" | "gzip";
 
 /** Brotli where the browser takes it (a sixth smaller than gzip on the app's script), else gzip. */
-function chosenEncoding(acceptEncoding: string | string[] | undefined): Encoding | undefined {
-  const accepted = String(acceptEncoding ?? "");
-  if (/\bbr\b/.test(accepted)) return "br";
-  if (/\bgzip\b/.test(accepted)) return "gzip";
-  return undefined;
-}
+const ENCODINGS: [Encoding, RegExp][] = [
+  ["br", /\bbr\b/],
+  ["gzip", /\bgzip\b/],
+];
 
-// Off the event loop, and once per version of a file: the strongest settings pay off.
-function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === "br"
-    ? brotli(data, {
-        params: {
-          [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
-          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
-        },
-      })
-    : gzip(data, { level: 9 });
+function acceptedEncodings(acceptEncoding: string | string[] | undefined): Encoding[] {
+  const accepted = String(acceptEncoding ?? "");
+  return ENCODINGS.filter(([, pattern]) => pattern.test(accepted)).map(([encoding]) => encoding);
 }
 
 const TYPES: Record<string, string> = {
@@ -71,6 +61,16 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 // again saves each launch a round trip per picture (and a connection the sign-in would wait for).
 const PICTURES = "public, max-age=86400";
 
+/** The build's Brotli copy of `file`, when there is one at least as new as the file. */
+async function builtCopy(file: string): Promise<Buffer | undefined> {
+  const [own, copy] = await Promise.all([
+    fsp.stat(file),
+    fsp.stat(`${file}.br`).catch(() => undefined),
+  ]);
+  if (!copy?.isFile() || copy.mtimeMs < own.mtimeMs) return undefined;
+  return fsp.readFile(`${file}.br`);
+}
+
 const etagOf = (stat: Stats) =>
   `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
 
@@ -85,7 +85,10 @@ interface Found {
 
 export class StaticFiles {
   private readonly root: string;
-  private readonly compressed = new Map<string, { key: string; data: Promise<Buffer> }>();
+  private readonly compressed = new Map<
+    string,
+    { key: string; data: Promise<Buffer | undefined> }
+  >();
 
   /** `documentHeaders` go on every HTML page (the app's page), not on its other files. */
   constructor(
@@ -95,12 +98,18 @@ export class StaticFiles {
     this.root = path.resolve(distDir);
   }
 
-  /** `file` compressed, made once per version (`etag`) and encoding; asked for at once, shared. */
-  private encoded(file: string, etag: string, encoding: Encoding): Promise<Buffer> {
+  /**
+   * `file` as Brotli (the copy the build made beside it, when it is as new as the file) or as
+   * gzip (made here, off the event loop), once per version (`etag`); undefined without a copy.
+   */
+  private encoded(file: string, etag: string, encoding: Encoding): Promise<Buffer | undefined> {
     const id = `${encoding}:${file}`;
     let entry = this.compressed.get(id);
     if (!entry || entry.key !== etag) {
-      const data = fsp.readFile(file).then((raw) => compress(raw, encoding));
+      const data =
+        encoding === "br"
+          ? builtCopy(file)
+          : fsp.readFile(file).then((raw) => gzip(raw, { level: 9 }));
       entry = { key: etag, data };
       this.compressed.set(id, entry);
       // A failure is not kept: the next request tries again.
@@ -109,32 +118,6 @@ export class StaticFiles {
       });
     }
     return entry.data;
-  }
-
-  /**
-   * Compresses the shell's text files ahead of the first launch (in the background), so that no
-   * student's first request waits for it.
-   */
-  async warm(): Promise<void> {
-    const walk = async (dir: string): Promise<void> => {
-      let names: string[];
-      try {
-        names = await fsp.readdir(dir);
-      } catch {
-        return;
-      }
-      for (const name of names) {
-        if (name.startsWith(".")) continue;
-        const file = path.join(dir, name);
-        const stat = await fsp.stat(file).catch(() => undefined);
-        if (stat?.isDirectory()) await walk(file);
-        else if (stat?.isFile() && stat.size >= 1024 && COMPRESSIBLE.has(path.extname(file)))
-          for (const encoding of ["br", "gzip"] as const) {
-            await this.encoded(file, etagOf(stat), encoding).catch(() => undefined);
-          }
-      }
-    };
-    await walk(this.root);
   }
 
   /** The file under the app's folder for a decoded URL path; undefined when there is none. */
@@ -192,24 +175,25 @@ export class StaticFiles {
     const ext = path.extname(file).toLowerCase();
     if (ext === ".html")
       for (const [k, v] of Object.entries(this.documentHeaders)) res.setHeader(k, v);
-    const encoding =
+    const encodings =
       COMPRESSIBLE.has(ext) && stat.size >= 1024
-        ? chosenEncoding(req.headers["accept-encoding"])
-        : undefined;
+        ? acceptedEncodings(req.headers["accept-encoding"])
+        : [];
     if (COMPRESSIBLE.has(ext)) res.setHeader("Vary", "Accept-Encoding");
     if (req.headers["if-none-match"] === etag) {
       res.statusCode = 304;
       res.end();
       return;
     }
-    if (encoding) {
-      let data: Buffer;
+    for (const encoding of encodings) {
+      let data: Buffer | undefined;
       try {
         data = await this.encoded(file, etag, encoding);
       } catch {
         res.destroy();
         return;
       }
+      if (!data) continue;
       res.setHeader("Content-Encoding", encoding);
       res.setHeader("Content-Length", data.length);
       res.end(req.method === "HEAD" ? undefined : data);

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { utimesSync, writeFileSync } from "node:fs";
+import { brotliCompressSync } from "node:zlib";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startHost, type RunningHost } from "../src/server";
@@ -62,17 +63,34 @@ describe("the built app and its headers", () => {
   });
 
   it.each([
-    ["br, gzip", "br"],
-    ["gzip, deflate", "gzip"],
-    ["identity", null],
-  ])("compresses scripts for a browser that accepts %s", async (accepted, encoding) => {
-    const res = await fetch(`${host.url}/assets/${ASSET_NAME}`, {
-      headers: { "accept-encoding": accepted },
-    });
-    expect(res.headers.get("content-encoding")).toBe(encoding);
-    expect(res.headers.get("vary")).toBe("Accept-Encoding");
-    expect(await res.text()).toContain('console.log("app")');
-  });
+    ["br, gzip", "a Brotli copy", "br"],
+    ["br, gzip", "no copy", "gzip"],
+    ["br, gzip", "an older copy", "gzip"],
+    ["gzip, deflate", "a Brotli copy", "gzip"],
+    ["identity", "a Brotli copy", null],
+  ])(
+    "a browser that accepts %s, with %s from the build, gets the script as %s",
+    async (accepted, copy, encoding) => {
+      const script = `console.log("app");\n`.repeat(200);
+      const files: Record<string, string | Buffer> = {};
+      if (copy !== "no copy") files[`assets/${ASSET_NAME}.br`] = brotliCompressSync(script);
+      const dist = makeDist(files);
+      // A copy older than its file is from another build and is not sent.
+      if (copy === "an older copy")
+        utimesSync(path.join(dist, "assets", `${ASSET_NAME}.br`), new Date(0), new Date(0));
+      const local = await startHost({ distDir: dist, schoolApi: school, quiet: true });
+      try {
+        const res = await fetch(`${local.url}/assets/${ASSET_NAME}`, {
+          headers: { "accept-encoding": accepted },
+        });
+        expect(res.headers.get("content-encoding")).toBe(encoding);
+        expect(res.headers.get("vary")).toBe("Accept-Encoding");
+        expect(await res.text()).toBe(script);
+      } finally {
+        await local.close();
+      }
+    },
+  );
 
   it("compresses scripts for browsers that accept gzip and revalidates by ETag", async () => {
     const res = await fetch(`${host.url}/assets/${ASSET_NAME}`, {

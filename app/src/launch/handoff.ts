@@ -2,6 +2,8 @@
 // student who stays signed in, the sign-in. Handed to the app once, through one slot of the
 // page's global object. The sign-in's address and body hold the password: they stay inside the
 // closure, and the slot only answers whether a request is that one.
+import type { HttpRequest } from "../platform/types";
+
 /** A request already on its way. */
 export interface StartedRequest {
   /** Whether a request with this method, address and body would be this one. */
@@ -33,17 +35,16 @@ export function takeHandoff(): LaunchHandoff | undefined {
 }
 
 /**
- * Sends `init` to `url` now. Without its answer's headers within `limitMs` of sending it is
+ * Sends `request` now. Without its answer's headers within its receive limit of sending it is
  * given up, as the request client gives up its own requests.
  */
 export function startRequest(
-  url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
-  limitMs: number,
+  request: HttpRequest,
   fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
 ): StartedRequest {
+  const { method, url, headers, body, receiveTimeoutMs: limitMs } = request;
   const controller = new AbortController();
-  const response = fetchImpl(url, { ...init, signal: controller.signal });
+  const response = fetchImpl(url, { method, headers, body, signal: controller.signal });
   const limit = setTimeout(
     () => controller.abort(new DOMException(`no answer within ${limitMs} ms`, "AbortError")),
     limitMs,
@@ -54,8 +55,7 @@ export function startRequest(
     () => clearTimeout(limit),
   );
   return {
-    is: (method, address, body) =>
-      method === init.method && address === url && (body ?? undefined) === init.body,
+    is: (m, address, b) => m === method && address === url && b === body,
     response,
     abort: (reason) => controller.abort(reason),
   };

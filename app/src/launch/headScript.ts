@@ -115,14 +115,7 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
   root.start = "pending";
   setTimeout(() => decide(false), VAULT_WAIT_MS);
   const send = (file: unknown, password: string) => {
-    const request = signInRequest(file, name, password, store.getInt(Prefs.version));
-    sent(
-      startRequest(
-        request.url,
-        { method: request.method, headers: request.headers, body: request.body },
-        request.receiveTimeoutMs,
-      ),
-    );
+    sent(startRequest(signInRequest(file, name, password, store.getInt(Prefs.version))));
   };
   kept.then(
     (password) => {

@@ -5,6 +5,7 @@
 // neither be found by name nor swapped for one another.
 import type { CredentialStore } from "../types";
 import { log } from "../../functions/log";
+import { storedPreferences } from "../preferences/browser";
 
 export interface SealedValue {
   iv: Uint8Array;
@@ -218,30 +219,15 @@ export interface CredentialMarks {
 
 const markKey = (name: string) => `vault-has:${name}`;
 
-/** The marks in localStorage; where it cannot be reached nothing is known and nothing kept. */
+/** The marks among the stored preferences; where storage cannot be reached nothing is known. */
 export function storageMarks(): CredentialMarks {
-  const storage = (): Storage | undefined => {
-    try {
-      return globalThis.localStorage ?? undefined;
-    } catch {
-      return undefined;
-    }
-  };
   return {
-    get(name) {
-      try {
-        const mark = storage()?.getItem(markKey(name));
-        return mark === "1" ? true : mark === "0" ? false : undefined;
-      } catch {
-        return undefined;
-      }
-    },
+    get: (name) => storedPreferences()?.getBool(markKey(name)),
     set(name, kept) {
-      try {
-        storage()?.setItem(markKey(name), kept ? "1" : "0");
-      } catch {
-        // Without a mark the first script reads the vault itself.
-      }
+      // Without a mark the first script reads the vault itself.
+      storedPreferences()
+        ?.setBool(markKey(name), kept)
+        .catch(() => {});
     },
   };
 }
