@@ -33,6 +33,8 @@ describe("the service worker's routes", () => {
     ["an API post", "POST", "cors", "/api/orvane/SetStudyProgress", network],
     ["the FTP bridge", "POST", "cors", "/ftp/ArticleRecording/a.mp3", network],
     ["an API address opened as a page", "GET", "navigate", "/api/edu/GetStudent", network],
+    ["the host's health check opened as a page", "GET", "navigate", "/healthz", network],
+    ["the host's health check fetched", "GET", "cors", "/healthz", network],
     ["a built file with a query", "GET", "cors", "/assets/index-abc.js?v=1", network],
     ["a file not of this version", "GET", "cors", "/assets/index-old.js", network],
     ["a picture by its unhashed name", "GET", "no-cors", "/images/up.png", network],
