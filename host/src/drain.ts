@@ -1,6 +1,6 @@
-// A clean stop: the listeners stop accepting, requests that arrive meanwhile on open connections
-// are answered 503 with Retry-After, and those in flight (an upload half sent among them) may
-// finish for up to the drain time before the remaining connections are cut.
+// A clean stop: the host takes no new work (requests that arrive meanwhile are answered 503 with
+// Retry-After and their connection closed), lets the requests in flight (an upload half sent
+// among them) finish for up to the drain time, then stops listening and cuts what is left.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Logger } from "./log";
 
@@ -40,24 +40,15 @@ export class Drain {
   }
 
   /**
-   * Stops the servers from accepting, waits for the requests in flight for at most `seconds`, then
-   * closes every connection that is left. Resolves once the servers are closed.
+   * Answers every new request 503 while the requests in flight finish, for at most `seconds`;
+   * then the servers stop listening and every connection left is closed. The listeners stay open
+   * meanwhile so that a client is told when to come back rather than refused.
    */
   async stop(servers: Server[], seconds: number, log: Logger): Promise<void> {
     this.draining = true;
-    const closed = Promise.all(
-      servers.map(
-        (s) =>
-          new Promise<void>((resolve) => {
-            if (!s.listening) resolve();
-            else s.close(() => resolve());
-          }),
-      ),
-    );
-    // Keep-alive connections with nothing in flight would hold the close for nothing.
-    for (const s of servers) s.closeIdleConnections();
     log(
-      `host: draining: no new connections, ${this.active} request(s) in flight, up to ${seconds} s`,
+      `host: draining: new requests get 503, ${this.active} request(s) in flight, up to ${seconds} s`,
+      { event: "drain", inFlight: this.active, seconds },
     );
     if (this.active > 0) {
       let timer: NodeJS.Timeout | undefined;
@@ -67,10 +58,25 @@ export class Drain {
       ]);
       clearTimeout(timer);
       this.idle = undefined;
-      if (finished) log("host: drained: every request in flight has finished");
-      else log(`host: drain time over: ${this.active} request(s) cut`);
+      if (finished)
+        log("host: drained: every request in flight has finished", { event: "drained" });
+      else
+        log(`host: drain time over: ${this.active} request(s) cut`, {
+          event: "drained",
+          level: "warn",
+          cut: this.active,
+        });
     }
-    for (const s of servers) s.closeAllConnections();
-    await closed;
+    await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            if (!s.listening) return resolve();
+            s.close(() => resolve());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+    log("host: listeners closed", { event: "closed" });
   }
 }
