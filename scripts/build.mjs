@@ -1,6 +1,7 @@
 // `npm run build`: the app (Vite) and the servers compiled to plain JavaScript for Node alone:
 // dist/server/host.js (`npm run host`), school.js (`npm run school`) and start.js (`npm start`).
-// `node scripts/build.mjs --if-stale` builds only what is missing or older than its sources.
+// `node scripts/build.mjs --if-stale` builds only what is missing or older than its sources;
+// `--servers` leaves the app alone.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
@@ -97,8 +98,8 @@ async function buildServers() {
 }
 
 /** Builds the app and the servers (with `onlyStale`, only those older than their sources). */
-export async function build({ onlyStale = false } = {}) {
-  if (!onlyStale || appIsStale()) buildApp();
+export async function build({ onlyStale = false, app = true } = {}) {
+  if (app && (!onlyStale || appIsStale())) buildApp();
   if (!onlyStale || serversAreStale()) await buildServers();
 }
 
@@ -108,7 +109,10 @@ export function canBuild() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  build({ onlyStale: process.argv.includes("--if-stale") }).catch((err) => {
+  build({
+    onlyStale: process.argv.includes("--if-stale"),
+    app: !process.argv.includes("--servers"),
+  }).catch((err) => {
     console.error(`build: ${err.message}`);
     process.exit(1);
   });

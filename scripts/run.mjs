@@ -16,7 +16,8 @@ const entry = path.join(SERVER_DIR, `${name}.js`);
 if (canBuild()) {
   try {
     // The school serves no app: only the servers need to be current for it.
-    if (serversAreStale() || (name === "host" && appIsStale())) await build({ onlyStale: true });
+    if (serversAreStale() || (name === "host" && appIsStale()))
+      await build({ onlyStale: true, app: name === "host" });
   } catch (err) {
     console.error(`${name}: ${err.message}`);
     process.exit(1);

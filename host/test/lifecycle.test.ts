@@ -18,7 +18,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const built = (name: string) => path.join(root, "dist", "server", `${name}.js`);
 
 beforeAll(() => {
-  const r = spawnSync(process.execPath, ["scripts/build.mjs", "--if-stale"], {
+  const r = spawnSync(process.execPath, ["scripts/build.mjs", "--if-stale", "--servers"], {
     cwd: root,
     encoding: "utf8",
   });
