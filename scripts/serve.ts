@@ -17,15 +17,27 @@ const SCHOOL_CONFIG = {
   SCHOOL_TRUSTED_PROXIES: entry((raw) => raw.split(",").map((a) => a.trim()), [] as string[]),
 };
 
-/** Host settings that name another school: `npm start` would ignore them, so it refuses them. */
-const OTHER_SCHOOL = ["SCHOOL_API", "SCHOOL_SITE", "SURVEY_ORIGIN", "FTP_HOST"];
+/**
+ * Settings `npm start` would ignore, so it refuses them: the host's that name another school, and
+ * the school's that only `npm run school` reads.
+ */
+const IGNORED = [
+  "SCHOOL_API",
+  "SCHOOL_SITE",
+  "SURVEY_ORIGIN",
+  "FTP_HOST",
+  "FTP_PASV_RANGE",
+  "SCHOOL_TEST_LOG",
+  "SCHOOL_PUBLIC_URL",
+  "SCHOOL_FRAME_ANCESTORS",
+];
 
 const TABLE = { ...HOST_CONFIG, ...SCHOOL_CONFIG };
 
 async function main() {
   let config: ConfigOf<typeof TABLE> | undefined;
   try {
-    config = readConfig(TABLE, process.env, OTHER_SCHOOL);
+    config = readConfig(TABLE, process.env, IGNORED);
     setLogFormat(config.LOG_FORMAT);
     // School and host share this process: a stray error in one must not end both.
     installProcessGuard(consoleLogger);
