@@ -55,7 +55,10 @@ export function updatedPolicy(kept: string, fresh: string): string {
 
 /** The page's side: when its worker says the API server changed, `restart` (a reload). */
 export function followSettingsChanges(
-  container: Pick<ServiceWorkerContainer, "addEventListener" | "startMessages"> | undefined,
+  container:
+    | (Pick<ServiceWorkerContainer, "addEventListener"> &
+        Partial<Pick<ServiceWorkerContainer, "startMessages">>)
+    | undefined,
   restart: () => void,
 ): void {
   if (!container) return;
@@ -63,6 +66,7 @@ export function followSettingsChanges(
     const data = (event as MessageEvent).data as { type?: unknown } | null;
     if (data?.type === SETTINGS_CHANGED) restart();
   });
-  // Otherwise the worker's messages wait until the page has been parsed.
-  container.startMessages();
+  // Otherwise the worker's messages wait until the page has been parsed (an engine without it
+  // delivers them then).
+  if (typeof container.startMessages === "function") container.startMessages();
 }
