@@ -52,7 +52,11 @@ async function checkApi(api: URL): Promise<string> {
   } catch (err) {
     const e = err as Error & { cause?: { code?: string } };
     if (e.name === "TimeoutError") return "no answer in time";
-    return e.cause?.code ? `unreachable (${e.cause.code})` : "unreachable";
+    const code = e.cause?.code ?? "";
+    // A school whose certificate comes from its own CA: Node trusts it once told of the CA.
+    if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code))
+      return `its certificate is not trusted (${code}; NODE_EXTRA_CA_CERTS can name its CA)`;
+    return code ? `unreachable (${code})` : "unreachable";
   }
 }
 

@@ -192,8 +192,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     await Promise.all([closeServer(appServer), closeServer(bridgeServer)]);
     throw err;
   }
-  const url = `http://${bindHost}:${port}`;
-  const webtestUrl = `http://${bindHost}:${webtestPort}`;
+  // An IPv6 address stands in brackets in an address.
+  const shownHost = bindHost.includes(":") ? `[${bindHost}]` : bindHost;
+  const url = `http://${shownHost}:${port}`;
+  const webtestUrl = `http://${shownHost}:${webtestPort}`;
   const appOrigin = new URL(opts.appOrigin ?? url).origin;
 
   const defaultSurvey = new URL(opts.surveyOrigin ?? DEFAULTS.surveyOrigin).origin;
