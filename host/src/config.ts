@@ -130,6 +130,9 @@ export type HostConfig = ConfigOf<typeof HOST_CONFIG>;
 /** Environment variables of this prefix that are no entry are refused as misspellings. */
 const OWN_PREFIX = "HOST_";
 
+/** Names whose values are never written, even when they are no entry (a misspelt secret). */
+const SECRET_NAME = /SEC|PASS|PWD|TOKEN|KEY/i;
+
 /**
  * Every entry of `table` from `env`. Throws a ConfigError for the first bad value, for a set
  * variable that this entry point does not use (`unused`), and for an unknown HOST_ variable.
@@ -139,18 +142,20 @@ export function readConfig<T extends Table>(
   env: NodeJS.ProcessEnv = process.env,
   unused: readonly string[] = [],
 ): ConfigOf<T> {
+  const shown = (name: string, raw: string) =>
+    (name in table ? table[name]?.secret : SECRET_NAME.test(name)) ? "***" : raw;
   for (const name of unused) {
     const raw = env[name];
     if (raw !== undefined && raw !== "")
       throw new ConfigError(
         name,
-        raw,
+        shown(name, raw),
         "is not used by this command (it would be ignored); unset it",
       );
   }
   for (const name of Object.keys(env)) {
     if (name.startsWith(OWN_PREFIX) && !(name in table))
-      throw new ConfigError(name, env[name] ?? "", "is not a setting of the host");
+      throw new ConfigError(name, shown(name, env[name] ?? ""), "is not a setting of the host");
   }
   const out: Record<string, unknown> = {};
   for (const [name, e] of Object.entries(table)) {
@@ -162,7 +167,7 @@ export function readConfig<T extends Table>(
     try {
       out[name] = e.read(raw.trim());
     } catch (err) {
-      throw new ConfigError(name, e.secret ? "***" : raw, (err as Error).message);
+      throw new ConfigError(name, shown(name, raw), (err as Error).message);
     }
   }
   return out as ConfigOf<T>;

@@ -43,7 +43,7 @@ describe("settings refused at start", () => {
     ["host", "a count that is no number", { FTP_SESSIONS: "abc" }, "FTP_SESSIONS"],
     ["host", "an address that is none", { HOST_ADDRESS: "school.example" }, "HOST_ADDRESS"],
     ["host", "an unknown log format", { LOG_FORMAT: "xml" }, "LOG_FORMAT"],
-    ["host", "a misspelt HOST_ setting", { HOST_DRAIN_SECOND: "5" }, "HOST_DRAIN_SECOND"],
+    ["host", "a misspelt HOST_ setting", { HOST_DRAIN_TIME: "5" }, "HOST_DRAIN_TIME"],
     ["host", "a drain time that is no time", { HOST_DRAIN_SECONDS: "soon" }, "HOST_DRAIN_SECONDS"],
     ["host", "a media list with a non-origin", { MEDIA_ORIGINS: "ftp://x" }, "MEDIA_ORIGINS"],
     [
@@ -79,10 +79,10 @@ describe("settings refused at start", () => {
     }
   });
 
-  it("never writes a secret's value", () => {
-    const r = runToEnd("host", { FTP_PASSWORD: "s3cret-pw", FTP_SESSIONS: "0" });
+  it("never writes a secret's value, even of a misspelt setting", () => {
+    const r = runToEnd("host", { HOST_SECRT: "s3cret-value" });
     expect(r.code).toBe(2);
-    expect(r.lines.join("\n") + r.stdout).not.toContain("s3cret-pw");
+    expect(r.lines).toEqual(['host: HOST_SECRT="***": is not a setting of the host']);
   });
 });
 
