@@ -237,6 +237,37 @@ describe("a host run as a school runs it", () => {
   });
 });
 
+describe("a signal to npm", () => {
+  it("reaches the server it runs, which stops and frees its port", async () => {
+    const port = await freePort();
+    const pasv = await freePort();
+    const child = spawn("npm", ["run", "school"], {
+      cwd: root,
+      env: {
+        ...process.env,
+        SCHOOL_PORT: String(port),
+        SURVEY_PORT: "0",
+        FTP_PORT: "0",
+        FTP_PASV_RANGE: `${pasv}-${pasv}`,
+        SCHOOL_DB: path.join(tempDir("school-npm-"), "school.db"),
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+    let out = "";
+    await new Promise<void>((resolve) =>
+      child.stdout.on("data", (c: Buffer) => {
+        out += c.toString();
+        if (out.includes("Ctrl-C stops the school")) resolve();
+      }),
+    );
+    expect((await get(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    await expect(get(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  }, 60_000);
+});
+
 /** A body written at `rate` bytes per second. */
 function trickle(data: Buffer, rate: number) {
   return (req: http.ClientRequest) => {
