@@ -3,6 +3,7 @@
 // stops the start with one line naming the variable and the value (exit code 2), never later.
 // A new setting is one more row in HOST_CONFIG (and one in the README's settings table).
 import { isIP } from "node:net";
+import { SettingsError } from "./settings";
 
 export class ConfigError extends Error {
   constructor(
@@ -199,6 +200,11 @@ export function failStart(what: string, err: unknown, config: object = {}): neve
     process.exit(2);
   }
   const e = err as { code?: string; port?: number; address?: string; message?: string };
+  const file = (config as { APP_SETTINGS?: unknown }).APP_SETTINGS;
+  if (err instanceof SettingsError && typeof file === "string" && file) {
+    console.error(`${what}: APP_SETTINGS=${JSON.stringify(file)}: ${err.message}`);
+    process.exit(2);
+  }
   const variable = listenVariable(err, config as Record<string, unknown>);
   if (variable) {
     const value = (config as Record<string, unknown>)[variable];

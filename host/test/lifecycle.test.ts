@@ -52,6 +52,12 @@ describe("settings refused at start", () => {
       { APP_SETTINGS: "/nonexistent.json", SCHOOL_SITE: "https://school.example" },
       "SCHOOL_SITE",
     ],
+    [
+      "host",
+      "a settings file that is missing",
+      { APP_SETTINGS: "/nonexistent.json" },
+      "APP_SETTINGS",
+    ],
     ["start", "the school's port that is no number", { SCHOOL_PORT: "abc" }, "SCHOOL_PORT"],
     ["start", "another school's API", { SCHOOL_API: "http://10.0.0.1" }, "SCHOOL_API"],
     ["start", "a host setting", { HOST_MAX_CONNECTIONS: "-5" }, "HOST_MAX_CONNECTIONS"],
