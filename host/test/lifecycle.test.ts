@@ -2,6 +2,7 @@
 // through dist/server): settings refused at start with one line, where it listens, /healthz, JSON
 // logs, and a clean stop on SIGTERM that lets an upload in flight finish.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
@@ -35,6 +36,30 @@ function runToEnd(name: string, env: Record<string, string>) {
   });
   return { code: r.status, lines: r.stderr.trim().split("\n"), stdout: r.stdout };
 }
+
+describe("the compiled host", () => {
+  it("needs no package a production install prunes", () => {
+    const code = readFileSync(built("host"), "utf8");
+    const imported = new Set(
+      [...code.matchAll(/\bfrom\s*"([^".][^"]*)"|\bimport\(\s*"([^".][^"]*)"/g)]
+        .map((m) => (m[1] ?? m[2])!)
+        .filter((name) => !name.startsWith("node:"))
+        .map((name) =>
+          name
+            .split("/")
+            .slice(0, name.startsWith("@") ? 2 : 1)
+            .join("/"),
+        ),
+    );
+    const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
+      dependencies: Record<string, string>;
+    };
+    expect(imported.size).toBeGreaterThan(0);
+    for (const name of imported) expect(Object.keys(pkg.dependencies)).toContain(name);
+    for (const school of ["better-sqlite3", "ftp-srv", "jquery"])
+      expect(Object.keys(pkg.dependencies)).not.toContain(school);
+  });
+});
 
 describe("settings refused at start", () => {
   it.each<[string, string, Record<string, string>, string]>([
