@@ -76,6 +76,25 @@ export function ensureFtpServer() {
   return VSFTPD;
 }
 
+/** Debian's Caddy, the TLS proxy of the reference deployment the HTTPS journeys run through. */
+export const CADDY = "/usr/bin/caddy";
+
+export function ensureCaddy() {
+  if (existsSync(CADDY)) return CADDY;
+  if (process.getuid?.() === 0 && which("apt-get")) {
+    run("apt-get update -qq");
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends caddy");
+  }
+  if (!existsSync(CADDY)) {
+    console.warn(
+      "caddy is missing: the HTTPS journeys through it are skipped. Run the tests as root once " +
+        "(they install Debian's 'caddy') or install it yourself.",
+    );
+    return "";
+  }
+  return CADDY;
+}
+
 /** The engines' Debian packages, each with the file that shows it is installed. */
 export const ENGINE_PACKAGES = {
   "webkit2gtk-driver": [

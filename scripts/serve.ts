@@ -1,51 +1,81 @@
-// Runs the local school and the host in one process and stops both on Ctrl-C.
+// `npm start`: the local school and the host in one process. The host takes the same settings as
+// `npm run host`, except those that name a school: here the school is the one beside it.
 import { startSchool } from "../school/src/server";
 import { startHost } from "../host/src/server";
+import { failStart, HOST_CONFIG, port, readConfig, text, type ConfigOf } from "../host/src/config";
 import { installProcessGuard } from "../host/src/guard";
-import { consoleLogger } from "../host/src/log";
+import { consoleLogger, setLogFormat } from "../host/src/log";
+import { hostOptions, stopOnSignals } from "../host/src/run";
 
-const env = process.env;
-const num = (v: string | undefined, d: number) => (v ? Number(v) : d);
+const entry = <T>(read: (raw: string) => T, fallback: T) => ({ read, fallback });
+
+/** The school's own settings, in the host's table style. */
+const SCHOOL_CONFIG = {
+  SCHOOL_PORT: entry(port, 8080),
+  SURVEY_PORT: entry(port, 8090),
+  SCHOOL_DB: entry(text, ""),
+  SCHOOL_TRUSTED_PROXIES: entry((raw) => raw.split(",").map((a) => a.trim()), [] as string[]),
+};
+
+/**
+ * Settings `npm start` would ignore, so it refuses them: the host's that name another school, and
+ * the school's that only `npm run school` reads.
+ */
+const IGNORED = [
+  "SCHOOL_API",
+  "SCHOOL_SITE",
+  "SURVEY_ORIGIN",
+  "FTP_HOST",
+  "FTP_PASV_RANGE",
+  "SCHOOL_TEST_LOG",
+  "SCHOOL_PUBLIC_URL",
+  "SCHOOL_FRAME_ANCESTORS",
+];
+
+const TABLE = { ...HOST_CONFIG, ...SCHOOL_CONFIG };
 
 async function main() {
-  // School and host share this process: a stray error in one must not end both.
-  installProcessGuard(consoleLogger);
-  const school = await startSchool({
-    apiPort: num(env.SCHOOL_PORT, 8080),
-    surveyPort: num(env.SURVEY_PORT, 8090),
-    ftpPort: num(env.FTP_PORT, 2121),
-    dbPath: env.SCHOOL_DB,
-    reset: process.argv.includes("--reset"),
-    ftpUser: env.FTP_USER,
-    ftpPassword: env.FTP_PASSWORD,
-    // The host beside it forwards every API request; its X-Forwarded-For names the student.
-    trustedProxies: ["127.0.0.1", ...(env.SCHOOL_TRUSTED_PROXIES ?? "").split(",")].filter(Boolean),
-  });
-  const host = await startHost({
-    port: num(env.HOST_PORT, 5173),
-    webtestPort: num(env.WEBTEST_PORT, 5174),
-    ...school.hostSettings,
-    settingsFile: env.APP_SETTINGS,
-  });
-  console.log("");
-  console.log(`School API and web site: ${school.apiUrl}`);
-  console.log(`Survey service:          ${school.surveyUrl}`);
-  console.log(`FTP server:              ftp://${school.ftpHost}:${school.ftpPort}`);
-  console.log(`Web-test bridge:         ${host.webtestUrl}`);
-  console.log("");
-  console.log(`Open the app at ${host.url}  (phone size works best; Ctrl-C stops everything)`);
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await Promise.allSettled([host.close(), school.close()]);
-    process.exit(0);
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  let config: ConfigOf<typeof TABLE> | undefined;
+  try {
+    config = readConfig(TABLE, process.env, IGNORED);
+    setLogFormat(config.LOG_FORMAT);
+    // School and host share this process: a stray error in one must not end both.
+    installProcessGuard(consoleLogger);
+    const school = await startSchool({
+      apiPort: config.SCHOOL_PORT,
+      surveyPort: config.SURVEY_PORT,
+      ftpPort: config.FTP_PORT,
+      dbPath: config.SCHOOL_DB || undefined,
+      reset: process.argv.includes("--reset"),
+      ftpUser: config.FTP_USER,
+      ftpPassword: config.FTP_PASSWORD,
+      // The host beside it forwards every API request; its X-Forwarded-For names the student.
+      trustedProxies: ["127.0.0.1", ...config.SCHOOL_TRUSTED_PROXIES].filter(Boolean),
+    });
+    const host = await startHost({
+      ...hostOptions(config),
+      ...school.hostSettings,
+      schoolSite: undefined,
+    }).catch(async (err: unknown) => {
+      await school.close();
+      throw err;
+    });
+    const lines = [
+      "",
+      `School API and web site: ${school.apiUrl}`,
+      `Survey service:          ${school.surveyUrl}`,
+      `FTP server:              ftp://${school.ftpHost}:${school.ftpPort}`,
+      `Web-test bridge:         ${host.webtestUrl}`,
+      "",
+      `Open the app at ${host.url}  (phone size works best; Ctrl-C stops everything)`,
+    ];
+    if (config.LOG_FORMAT === "json")
+      consoleLogger(`Open the app at ${host.url}`, { event: "ready", url: host.url });
+    else for (const line of lines) console.log(line);
+    stopOnSignals(host, () => school.close());
+  } catch (err) {
+    failStart("start", err, config);
+  }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+void main();

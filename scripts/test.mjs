@@ -5,7 +5,13 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensurePackages, ensureChromium, ensureEngines, ensureFtpServer } from "./ensure.mjs";
+import {
+  ensureCaddy,
+  ensurePackages,
+  ensureChromium,
+  ensureEngines,
+  ensureFtpServer,
+} from "./ensure.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -15,6 +21,7 @@ ensurePackages();
 const chromium = only === "unit" ? "" : ensureChromium();
 if (only !== "e2e") ensureFtpServer();
 if (only !== "unit") ensureEngines();
+if (only !== "unit") ensureCaddy();
 mkdirSync(path.join(root, "test-results"), { recursive: true });
 
 function run(cmd, cmdArgs, env = {}) {

@@ -8,6 +8,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isOffline, noteRequest, watchedFetch } from "../src/platform/shell/network";
 import { applyPictureNames } from "../src/platform/shell/pictures";
 import { routeOf, type ShellRoute } from "../src/platform/shell/routes";
+import {
+  apiServerOf,
+  followSettingsChanges,
+  SETTINGS_CHANGED,
+  updatedPolicy,
+} from "../src/platform/shell/settingsChange";
 
 describe("the service worker's routes", () => {
   const scope = "http://127.0.0.1:4000/";
@@ -33,6 +39,8 @@ describe("the service worker's routes", () => {
     ["an API post", "POST", "cors", "/api/orvane/SetStudyProgress", network],
     ["the FTP bridge", "POST", "cors", "/ftp/ArticleRecording/a.mp3", network],
     ["an API address opened as a page", "GET", "navigate", "/api/edu/GetStudent", network],
+    ["the host's health check opened as a page", "GET", "navigate", "/healthz", network],
+    ["the host's health check fetched", "GET", "cors", "/healthz", network],
     ["a built file with a query", "GET", "cors", "/assets/index-abc.js?v=1", network],
     ["a file not of this version", "GET", "cors", "/assets/index-old.js", network],
     ["a picture by its unhashed name", "GET", "no-cors", "/images/up.png", network],
@@ -50,6 +58,55 @@ describe("the service worker's routes", () => {
       routeOf({ url: `http://127.0.0.1:4000${p}`, method: "GET", mode: "navigate" }, sub, files);
     expect(route("/app/mainPage")).toEqual(shell("index.html"));
     expect(route("/other")).toEqual(network);
+  });
+});
+
+describe("settings that change under an installed app", () => {
+  it.each<[string, string | undefined, string]>([
+    ["no API server: the app's own origin", '{"api":null}', ""],
+    ["an empty host: the app's own origin", '{"api":{"scheme":"https","host":"","port":0}}', ""],
+    [
+      "a server",
+      '{"api":{"scheme":"https","host":"api.school.example","port":0}}',
+      "https://api.school.example",
+    ],
+    [
+      "a server on a port",
+      '{"api":{"scheme":"http","host":"10.0.0.5","port":8080}}',
+      "http://10.0.0.5:8080",
+    ],
+    ["a file that is no JSON", "<html>", ""],
+    ["no file", undefined, ""],
+  ])("the API server of %s", (_what, text, origin) => {
+    expect(apiServerOf(text)).toBe(origin);
+  });
+
+  it("renews a kept page's policy from the host's, keeping its own script hashes", () => {
+    const kept =
+      "default-src 'self'; script-src 'self' 'sha256-old'; connect-src 'self' https://old.example; frame-src https://site";
+    const fresh =
+      "default-src 'self'; script-src 'self' 'sha256-new'; connect-src 'self' https://new.example; frame-src https://site; img-src 'self'";
+    expect(updatedPolicy(kept, fresh)).toBe(
+      "default-src 'self'; script-src 'self' 'sha256-old'; connect-src 'self' https://new.example; frame-src https://site; img-src 'self'",
+    );
+  });
+
+  it("restarts the page on the worker's word only", () => {
+    const target = new EventTarget();
+    let restarts = 0;
+    let started = false;
+    const container = {
+      addEventListener: target.addEventListener.bind(target),
+      startMessages: () => (started = true),
+    };
+    followSettingsChanges(container, () => restarts++);
+    const post = (data: unknown) => target.dispatchEvent(new MessageEvent("message", { data }));
+    post({ type: "something else" });
+    post(null);
+    expect(restarts).toBe(0);
+    post({ type: SETTINGS_CHANGED });
+    expect([restarts, started]).toEqual([1, true]);
+    followSettingsChanges(undefined, () => restarts++);
   });
 });
 

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { forwardApi, isApiPath } from "./apiProxy";
 import { FTP_PREFIX, type FtpBridge } from "./ftpBridge";
+import { HEALTH_PATH } from "./health";
 import type { Logger } from "./log";
 import {
   buildCsp,
@@ -93,6 +94,8 @@ export interface AppContext {
   csp: () => string;
   ftp: FtpBridge;
   log: Logger;
+  /** Writes the answer of GET /healthz. */
+  health?: (res: ServerResponse) => Promise<void>;
 }
 
 /** A request target as a URL on the app's origin, or undefined when it is not one. */
@@ -123,6 +126,7 @@ export function createAppHandler(ctx: AppContext) {
       return text(res, 405, "Method not allowed");
     }
     if (url.pathname === "/settings.json") return json(res, 200, ctx.settings);
+    if (url.pathname === HEALTH_PATH && ctx.health) return ctx.health(res);
     if (url.pathname === "/manifest.webmanifest") {
       res.setHeader("Cache-Control", "no-cache");
       res.setHeader("Content-Type", "application/manifest+json; charset=utf-8");

@@ -1,81 +1,23 @@
 // `npm run host`: the host alone, configured from the environment (defaults: the local school).
+import { failStart, HOST_CONFIG, readConfig, type HostConfig } from "./config";
 import { installProcessGuard } from "./guard";
-import { consoleLogger } from "./log";
-import { DEFAULTS, startHost } from "./server";
-
-const env = process.env;
-
-function port(name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === "") return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    console.error(`${name} must be a port number, not "${raw}"`);
-    process.exit(1);
-  }
-  return n;
-}
-
-/** A comma-separated list of origins. */
-function origins(name: string): string[] | undefined {
-  const raw = env[name];
-  if (!raw) return undefined;
-  const list = raw
-    .split(",")
-    .map((o) => o.trim())
-    .filter(Boolean);
-  for (const o of list) {
-    try {
-      new URL(o);
-    } catch {
-      console.error(`${name} must list http or https origins, not "${o}"`);
-      process.exit(1);
-    }
-  }
-  return list;
-}
-
-function count(name: string): number | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw === "") return undefined;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) {
-    console.error(`${name} must be a whole number of at least 1, not "${raw}"`);
-    process.exit(1);
-  }
-  return n;
-}
+import { consoleLogger, setLogFormat } from "./log";
+import { hostOptions, stopOnSignals } from "./run";
+import { startHost } from "./server";
 
 async function main() {
-  installProcessGuard(consoleLogger);
-  const schoolApi = env.SCHOOL_API || DEFAULTS.schoolApi;
-  const host = await startHost({
-    port: port("HOST_PORT", DEFAULTS.port),
-    webtestPort: port("WEBTEST_PORT", DEFAULTS.webtestPort),
-    schoolApi,
-    schoolSite: env.SCHOOL_SITE || schoolApi,
-    surveyOrigin: env.SURVEY_ORIGIN || undefined,
-    appOrigin: env.APP_ORIGIN || undefined,
-    settingsFile: env.APP_SETTINGS || undefined,
-    ftp: {
-      host: env.FTP_HOST || DEFAULTS.ftp.host,
-      port: port("FTP_PORT", DEFAULTS.ftp.port),
-      user: env.FTP_USER || DEFAULTS.ftp.user,
-      password: env.FTP_PASSWORD ?? DEFAULTS.ftp.password,
-    },
-    ftpLimits: { sessions: count("FTP_SESSIONS"), waiting: count("FTP_QUEUE") },
-    mediaOrigins: origins("MEDIA_ORIGINS"),
-    maxConnections: count("HOST_MAX_CONNECTIONS"),
-  });
-  console.log(`Open the app at ${host.url}`);
-  const stop = () => {
-    void host.close().then(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  let config: HostConfig | undefined;
+  try {
+    // With a settings file, the web site is the file's: SCHOOL_SITE would be ignored.
+    config = readConfig(HOST_CONFIG, process.env, process.env.APP_SETTINGS ? ["SCHOOL_SITE"] : []);
+    setLogFormat(config.LOG_FORMAT);
+    installProcessGuard(consoleLogger);
+    const host = await startHost(hostOptions(config));
+    consoleLogger(`Open the app at ${host.url}`, { event: "ready", url: host.url });
+    stopOnSignals(host);
+  } catch (err) {
+    failStart("host", err, config);
+  }
 }
 
-main().catch((err: unknown) => {
-  console.error(`host: ${(err as Error).message}`);
-  process.exit(1);
-});
+void main();

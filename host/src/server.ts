@@ -5,12 +5,14 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAppHandler, pageCspReader } from "./appHandler";
+import { Drain } from "./drain";
 import {
   createFtpBridge,
   type FtpAccount,
   type FtpBridge,
   type FtpBridgeLimits,
 } from "./ftpBridge";
+import { createHealthCheck } from "./health";
 import { consoleLogger, maskTarget, silentLogger, type Logger } from "./log";
 import { readSettingsFile, validateSettings, type AppSettings } from "./settings";
 import { StaticFiles } from "./static";
@@ -34,6 +36,8 @@ export const DEFAULTS = {
   ftp: { host: "127.0.0.1", port: 2121, user: "school", password: "recordings-demo" } as FtpAccount,
   /** Open connections per listener; past it new ones are closed at once. */
   maxConnections: 2000,
+  /** How long a stop waits for the requests in flight. */
+  drainSeconds: 20,
 };
 
 /** Slow headers are given up after this; bodies have their own rate limits. */
@@ -62,14 +66,20 @@ export interface HostOptions {
   /** Further origins the school's pictures and clips may come from (a media host). */
   mediaOrigins?: string[];
   maxConnections?: number;
+  drainSeconds?: number;
   quiet?: boolean;
+  /** Where the host's lines go (default: the console, or nowhere when quiet). */
+  log?: Logger;
 }
 
 export interface RunningHost {
   url: string;
   webtestUrl: string;
   ftpBridge: FtpBridge;
+  /** Stops at once, cutting what is in flight. */
   close(): Promise<void>;
+  /** Stops accepting, lets the requests in flight finish (up to the drain time), then closes. */
+  drain(): Promise<void>;
 }
 
 export function defaultSettings(
@@ -128,7 +138,16 @@ function logRequests(log: Logger, prefix: string, handler: Handler): Handler {
     const start = Date.now();
     res.on("close", () => {
       const status = res.writableFinished ? String(res.statusCode) : "aborted";
-      log(`${prefix} ${req.method} ${maskTarget(req.url ?? "")} ${status} ${Date.now() - start}ms`);
+      const target = maskTarget(req.url ?? "");
+      const ms = Date.now() - start;
+      log(`${prefix} ${req.method} ${target} ${status} ${ms}ms`, {
+        event: "request",
+        listener: prefix.replace(/:$/, ""),
+        method: req.method,
+        target,
+        status,
+        ms,
+      });
     });
     handler(req, res);
   };
@@ -145,7 +164,7 @@ function makeServer(gate: HandlerGate, maxConnections: number): Server {
 }
 
 export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
-  const log = opts.quiet ? silentLogger : consoleLogger;
+  const log = opts.log ?? (opts.quiet ? silentLogger : consoleLogger);
   const bindHost = opts.host ?? DEFAULTS.host;
   const schoolApi = new URL(opts.schoolApi ?? DEFAULTS.schoolApi);
   const distDir = opts.distDir ?? DEFAULTS.distDir;
@@ -160,6 +179,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const appGate = new HandlerGate();
   const bridgeGate = new HandlerGate();
   const maxConnections = opts.maxConnections ?? DEFAULTS.maxConnections;
+  const drain = new Drain();
   const appServer = makeServer(appGate, maxConnections);
   const bridgeServer = makeServer(bridgeGate, maxConnections);
 
@@ -172,8 +192,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     await Promise.all([closeServer(appServer), closeServer(bridgeServer)]);
     throw err;
   }
-  const url = `http://${bindHost}:${port}`;
-  const webtestUrl = `http://${bindHost}:${webtestPort}`;
+  // An IPv6 address stands in brackets in an address.
+  const shownHost = bindHost.includes(":") ? `[${bindHost}]` : bindHost;
+  const url = `http://${shownHost}:${port}`;
+  const webtestUrl = `http://${shownHost}:${webtestPort}`;
   const appOrigin = new URL(opts.appOrigin ?? url).origin;
 
   const defaultSurvey = new URL(opts.surveyOrigin ?? DEFAULTS.surveyOrigin).origin;
@@ -185,8 +207,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     surveyOrigin: opts.surveyOrigin ? defaultSurvey : (mapped ?? defaultSurvey),
     appOrigin,
   };
+  const account = opts.ftp ?? DEFAULTS.ftp;
+  const health = createHealthCheck({ schoolApi, ftp: account });
   const ftpBridge = createFtpBridge({
-    account: opts.ftp ?? DEFAULTS.ftp,
+    account,
     schoolApi,
     limits: opts.ftpLimits,
     // The app's own pages: its configured origin, or the address it was reached at.
@@ -203,20 +227,23 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     logRequests(
       log,
       "host:",
-      createAppHandler({
-        settings,
-        schoolApi,
-        files,
-        csp: pageCspReader(distDir, {
+      drain.wrap(
+        createAppHandler({
           settings,
-          mediaOrigins: [schoolApi.origin, ...mediaOrigins],
+          schoolApi,
+          files,
+          csp: pageCspReader(distDir, {
+            settings,
+            mediaOrigins: [schoolApi.origin, ...mediaOrigins],
+          }),
+          ftp: ftpBridge,
+          log,
+          health: (res) => health.answer(res),
         }),
-        ftp: ftpBridge,
-        log,
-      }),
+      ),
     ),
   );
-  bridgeGate.open(logRequests(log, "bridge:", createBridgeHandler(bridge, log)));
+  bridgeGate.open(logRequests(log, "bridge:", drain.wrap(createBridgeHandler(bridge, log))));
 
   log(`host: app at ${url}, web-test bridge at ${webtestUrl} for ${bridge.surveyOrigin}`);
   return {
@@ -226,6 +253,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     close: async () => {
       ftpBridge.close();
       await Promise.all([closeServer(appServer), closeServer(bridgeServer)]);
+    },
+    drain: async () => {
+      await drain.stop([appServer, bridgeServer], opts.drainSeconds ?? DEFAULTS.drainSeconds, log);
+      ftpBridge.close();
     },
   };
 }

@@ -18,6 +18,7 @@ import { Prefs } from "../functions/prefs";
 import { apiBaseOf, readSettingsFile } from "../functions/settings";
 import { readStoredCredential, storageMarks } from "../platform/credentials/browser";
 import { storedPreferences } from "../platform/preferences/browser";
+import { followSettingsChanges } from "../platform/shell/settingsChange";
 import { handOver, startRequest, type StartedRequest } from "./handoff";
 
 export interface HeadConfig {
@@ -55,6 +56,8 @@ function signInRequest(
 }
 
 export function runHeadScript({ entry, firstImage }: HeadConfig): void {
+  // A launch on settings whose API server the host has since changed starts again on the new ones.
+  followSettingsChanges(globalThis.navigator?.serviceWorker, () => location.reload());
   let loading = false;
   const load = () => {
     if (loading) return;

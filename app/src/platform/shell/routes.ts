@@ -11,6 +11,7 @@ export interface ShellManifest {
 /** The page that every launch and app route is answered with. */
 export const SHELL_PAGE = "index.html";
 export const SETTINGS_FILE = "settings.json";
+export const HEALTH_FILE = "healthz";
 
 export type ShellRoute =
   | { kind: "network" }
@@ -31,7 +32,8 @@ export function routeOf(
   const base = new URL(scope);
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return NETWORK;
   const file = url.pathname.slice(base.pathname.length);
-  if (/^(api|ftp)\//.test(file)) return NETWORK;
+  // The health check is the host's own answer, never the cached page.
+  if (/^(api|ftp)\//.test(file) || file === HEALTH_FILE) return NETWORK;
   if (file === SETTINGS_FILE) return url.search === "" ? { kind: "settings" } : NETWORK;
   if (request.mode === "navigate") {
     // As the host answers: a path that does not look like a file is one of the app's routes.

@@ -2,7 +2,8 @@
 // manifest) of one version and answers for it from the cache, so the app opens without a network.
 // A new version is fetched in the background when the browser finds a changed worker, and takes
 // over at the next launch (no skipWaiting: a running app never changes under the student).
-import { routeOf, SETTINGS_FILE, type ShellManifest } from "./routes";
+import { routeOf, SETTINGS_FILE, SHELL_PAGE, type ShellManifest } from "./routes";
+import { apiServerOf, SETTINGS_CHANGED, updatedPolicy } from "./settingsChange";
 
 // The DOM library has no worker types; the little this file uses.
 interface ExtendableEvent extends Event {
@@ -10,10 +11,15 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  /** The page that asked. */
+  readonly clientId: string;
   respondWith(answer: Promise<Response> | Response): void;
 }
 interface WorkerScope {
   readonly registration: { readonly scope: string };
+  readonly clients: {
+    get(id: string): Promise<{ postMessage(message: unknown): void } | undefined>;
+  };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
 }
@@ -43,8 +49,12 @@ worker.addEventListener("install", (event) => {
       ),
     ),
   );
-  // The settings too, so that the first launch this worker answers need not wait for them.
-  event.waitUntil(Promise.all([shell, freshSettings().catch(() => undefined)]));
+  // The settings too, so that the first launch this worker answers need not wait for them (the
+  // page this version keeps comes with the policy of these very settings).
+  const settings = fetch(settingsKey(), { cache: "no-store" }).then(async (answer) => {
+    if (answer.ok) await (await caches.open(SETTINGS_CACHE)).put(settingsKey(), answer);
+  });
+  event.waitUntil(Promise.all([shell, settings.catch(() => undefined)]));
 });
 
 worker.addEventListener("activate", (event) => {
@@ -68,9 +78,45 @@ async function fromShell(file: string, request: Request): Promise<Response> {
 
 const settingsKey = () => new URL(SETTINGS_FILE, scope).href;
 
-async function freshSettings(): Promise<Response> {
+const CSP = "Content-Security-Policy";
+
+/**
+ * The kept page with the policy the host gives it now (its scripts' hashes aside). Throws when the
+ * host cannot be asked: the new settings must then wait, since the kept policy may refuse them.
+ */
+async function renewPagePolicy(): Promise<void> {
+  const key = new URL(SHELL_PAGE, scope).href;
+  const cache = await caches.open(SHELL_CACHE);
+  const page = await cache.match(key);
+  if (!page) return;
+  const head = await fetch(key, { method: "HEAD", cache: "no-store" });
+  const fresh = head.headers.get(CSP);
+  if (!head.ok || !fresh) throw new Error(`the page's policy was not renewed (${head.status})`);
+  const headers = new Headers(page.headers);
+  headers.set(CSP, updatedPolicy(page.headers.get(CSP) ?? "", fresh));
+  const body = await page.arrayBuffer();
+  await cache.put(
+    key,
+    new Response(body, { status: page.status, statusText: page.statusText, headers }),
+  );
+}
+
+/**
+ * A fresh copy of the settings, kept for the next launch. A copy that differs from the kept one
+ * renews the kept page's policy first; when it names another API server, the page `launching`
+ * (which used the kept copy) is told to start again.
+ */
+async function freshSettings(launching?: string): Promise<Response> {
   const answer = await fetch(settingsKey(), { cache: "no-store" });
-  if (answer.ok) await (await caches.open(SETTINGS_CACHE)).put(settingsKey(), answer.clone());
+  if (!answer.ok) return answer;
+  const cache = await caches.open(SETTINGS_CACHE);
+  const kept = await (await cache.match(settingsKey()))?.text();
+  const now = await answer.clone().text();
+  if (kept !== undefined && kept !== now) await renewPagePolicy();
+  await cache.put(settingsKey(), answer.clone());
+  if (kept !== undefined && launching && apiServerOf(kept) !== apiServerOf(now)) {
+    (await worker.clients.get(launching))?.postMessage({ type: SETTINGS_CHANGED });
+  }
   return answer;
 }
 
@@ -81,7 +127,7 @@ let refreshing: Promise<unknown> | undefined;
 async function settings(event: FetchEvent): Promise<Response> {
   const kept = await (await caches.open(SETTINGS_CACHE)).match(settingsKey());
   if (!kept) return freshSettings();
-  refreshing ??= freshSettings()
+  refreshing ??= freshSettings(event.clientId)
     .catch(() => undefined)
     .finally(() => (refreshing = undefined));
   event.waitUntil(refreshing);

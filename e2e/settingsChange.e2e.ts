@@ -1,0 +1,141 @@
+// A school moves its API server while the app is installed: the host's settings.json names a new
+// one. The next launch, answered by the service worker with the settings it kept, starts again on
+// the new server as soon as the fresh copy is in, and every launch after it signs in there
+// without a detour; no page the worker keeps refuses the new server by its policy.
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { expect, test } from "@playwright/test";
+import { startHost, type AppSettings, type RunningHost } from "../host/src/server";
+import { startSchool, type RunningSchool } from "../school/src/server";
+import { freePort } from "./support/caddy";
+import { bar, LI_LEI } from "./support/journey";
+import type { LoggedRequest } from "./support/env";
+
+/**
+ * The new API server: school B behind a tiny relay that allows the app's origin, as a school's
+ * API on an origin of its own must.
+ */
+function corsRelay(target: string, appOrigin: string, port: number): Promise<http.Server> {
+  const cors = {
+    "Access-Control-Allow-Origin": appOrigin,
+    "Access-Control-Allow-Methods": "GET, POST",
+    "Access-Control-Allow-Headers": "content-type, ticket",
+    "Access-Control-Expose-Headers": "*",
+  };
+  const server = http.createServer((req, res) => {
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    const upstream = http.request(
+      new URL(req.url ?? "/", target),
+      { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...cors });
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => res.writeHead(502).end());
+    req.pipe(upstream);
+  });
+  return new Promise((resolve) => server.listen(port, "127.0.0.1", () => resolve(server)));
+}
+
+const requests = async (school: RunningSchool): Promise<LoggedRequest[]> =>
+  (await fetch(`${school.apiUrl}/__requests`)).json();
+const clear = (school: RunningSchool) => fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+const logins = async (school: RunningSchool) =>
+  (await requests(school)).filter((r) => r.path === "/api/edu/Login").length;
+
+let dir: string;
+let schoolA: RunningSchool;
+let schoolB: RunningSchool;
+let relay: http.Server;
+let host: RunningHost | undefined;
+
+test.afterEach(async () => {
+  await host?.close();
+  await new Promise((r) => relay?.close(r));
+  await schoolA?.close();
+  await schoolB?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test("settings name a new API server: the next launch signs in there", async ({ page }) => {
+  dir = mkdtempSync(path.join(tmpdir(), "school-moves-"));
+  const [port, webtestPort, relayPort] = [await freePort(), await freePort(), await freePort()];
+  const appUrl = `http://127.0.0.1:${port}`;
+  const relayOrigin = `http://127.0.0.1:${relayPort}`;
+  schoolA = await startSchool({ dbPath: path.join(dir, "a.db"), testLog: true, quiet: true });
+  schoolB = await startSchool({
+    dbPath: path.join(dir, "b.db"),
+    testLog: true,
+    quiet: true,
+    publicUrl: relayOrigin,
+  });
+  relay = await corsRelay(schoolB.apiUrl, appUrl, relayPort);
+  const settings = (api: AppSettings["api"]): AppSettings => ({
+    api,
+    webSite: schoolA.apiUrl,
+    webTestBridges: { [schoolA.surveyUrl]: `http://127.0.0.1:${webtestPort}` },
+  });
+  const hostOn = (api: AppSettings["api"]) =>
+    startHost({
+      ...schoolA.hostSettings,
+      port,
+      webtestPort,
+      settings: settings(api),
+      quiet: true,
+    });
+  host = await hostOn(null);
+
+  const violations: string[] = [];
+  await page.exposeFunction("__violation", (v: string) => violations.push(v));
+  await page.addInitScript(() =>
+    document.addEventListener("securitypolicyviolation", (e) =>
+      (window as unknown as { __violation(v: string): void }).__violation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      ),
+    ),
+  );
+
+  // Installed: signed in once, relaunched under the service worker.
+  await page.goto(appUrl);
+  await page.getByRole("button", { name: "同意" }).click();
+  await page.getByRole("button", { name: "English" }).click();
+  await page.getByRole("textbox", { name: "Phone number" }).fill(LI_LEI.phone);
+  await page.getByRole("textbox", { name: "Password" }).fill(LI_LEI.password);
+  await page.getByRole("button", { name: "Log in" }).click();
+  await expect(bar(page)).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect(bar(page)).toBeVisible();
+  expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+
+  // The school moves its API server; the host is restarted with settings that name it.
+  await host.close();
+  host = await hostOn({ scheme: "http", host: "127.0.0.1", port: relayPort });
+  await clear(schoolA);
+  await clear(schoolB);
+
+  // The next launch: the kept settings first, then the new server as soon as the fresh copy is in.
+  await page.goto(appUrl);
+  await expect.poll(() => logins(schoolB)).toBe(1);
+  await expect(bar(page)).toBeVisible();
+  await expect
+    .poll(async () => (await requests(schoolB)).map((r) => r.path))
+    .toContain("/api/edu/GetStudent");
+
+  // And from then on straight there.
+  await clear(schoolA);
+  await clear(schoolB);
+  await page.goto(appUrl);
+  await expect(bar(page)).toBeVisible();
+  // (The earlier launch's last requests may still arrive: only sign-ins are counted.)
+  await expect.poll(() => logins(schoolB)).toBe(1);
+  expect(await logins(schoolA)).toBe(0);
+  await expect(page.getByText("出错了")).toHaveCount(0);
+  expect(violations.filter((v) => v.startsWith("connect-src"))).toEqual([]);
+});
