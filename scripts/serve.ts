@@ -1,4 +1,5 @@
 // Runs the local school and the host in one process and stops both on Ctrl-C.
+import { randomBytes } from "node:crypto";
 import { startSchool } from "../school/src/server";
 import { startHost } from "../host/src/server";
 import { installProcessGuard } from "../host/src/guard";
@@ -10,6 +11,9 @@ const num = (v: string | undefined, d: number) => (v ? Number(v) : d);
 async function main() {
   // School and host share this process: a stray error in one must not end both.
   installProcessGuard(consoleLogger);
+  // Any local program can connect from 127.0.0.1; only the host knows this key, so only its
+  // X-Forwarded-For names the student to the school's sign-in limits.
+  const proxyKey = randomBytes(32).toString("base64url");
   const school = await startSchool({
     apiPort: num(env.SCHOOL_PORT, 8080),
     surveyPort: num(env.SURVEY_PORT, 8090),
@@ -20,11 +24,13 @@ async function main() {
     ftpPassword: env.FTP_PASSWORD,
     // The host beside it forwards every API request; its X-Forwarded-For names the student.
     trustedProxies: ["127.0.0.1", ...(env.SCHOOL_TRUSTED_PROXIES ?? "").split(",")].filter(Boolean),
+    proxyKey,
   });
   const host = await startHost({
     port: num(env.HOST_PORT, 5173),
     webtestPort: num(env.WEBTEST_PORT, 5174),
     ...school.hostSettings,
+    schoolProxyKey: proxyKey,
     settingsFile: env.APP_SETTINGS,
   });
   console.log("");

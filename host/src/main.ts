@@ -1,4 +1,5 @@
 // `npm run host`: the host alone, configured from the environment (defaults: the local school).
+import { isIP } from "node:net";
 import { installProcessGuard } from "./guard";
 import { consoleLogger } from "./log";
 import { DEFAULTS, startHost } from "./server";
@@ -35,6 +36,23 @@ function origins(name: string): string[] | undefined {
   return list;
 }
 
+/** A comma-separated list of plain words (names, addresses). */
+function list(name: string, check: (item: string) => boolean, what: string): string[] | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  const items = raw
+    .split(",")
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const item of items) {
+    if (!check(item)) {
+      console.error(`${name} must list ${what}, not "${item}"`);
+      process.exit(1);
+    }
+  }
+  return items;
+}
+
 function count(name: string): number | undefined {
   const raw = env[name];
   if (raw === undefined || raw === "") return undefined;
@@ -66,6 +84,13 @@ async function main() {
     ftpLimits: { sessions: count("FTP_SESSIONS"), waiting: count("FTP_QUEUE") },
     mediaOrigins: origins("MEDIA_ORIGINS"),
     maxConnections: count("HOST_MAX_CONNECTIONS"),
+    connectionLimits: { perAddress: count("HOST_MAX_CONNECTIONS_PER_ADDRESS") },
+    trustedProxies: list("HOST_TRUSTED_PROXIES", (a) => isIP(a) !== 0, "IP addresses"),
+    hostNames: list(
+      "HOST_NAMES",
+      (n) => /^[\w.-]+(:\d+)?$|^\[[\da-f:.]+\](:\d+)?$/i.test(n),
+      "host names",
+    ),
   });
   console.log(`Open the app at ${host.url}`);
   const stop = () => {

@@ -193,7 +193,7 @@ describe("the course plan", () => {
     expect(await page.text()).toContain("<form");
   });
 
-  it("answers -2 after the course's last day, -3 without a course, -1 for an unknown student", async () => {
+  it("answers -2 after the course's last day, -3 without a course, and alike for any other ID", async () => {
     const lucy = new Client(school);
     const lucyId = await lucy.login(STUDENTS.lucy.phone, STUDENTS.lucy.password);
     expect(await decide(lucy, lucyId, 0)).toEqual({ code: -2, message: "本次学习任务已完成" });
@@ -216,9 +216,17 @@ describe("the course plan", () => {
       expect(await decide(c, id, v)).toEqual(noCourse);
     }
 
-    const unknown = await lucy.edu("GET", "GetProcessConfig", { studentID: 987654, courseDay: 1 });
-    expect(unknown.status).toBe(200);
-    expect(unknown.body).toEqual({ Code: -1, Message: "无此用户", Data: null });
+    // With a valid ticket, an ID that is no student's and another student's get one answer.
+    const tom = new Client(school);
+    const tomId = await tom.login(STUDENTS.tom.phone, STUDENTS.tom.password);
+    const answers = [];
+    for (const studentID of [987654, tomId])
+      answers.push(await lucy.edu("GET", "GetProcessConfig", { studentID, courseDay: 1 }));
+    expect(answers[0]).toEqual({
+      status: 401,
+      body: { Code: 0, Message: "登录已失效，请重新登录", Data: null },
+    });
+    expect(answers[1]).toEqual(answers[0]);
   });
 
   it("gives every configured PART of the course for course day 0, web tests included", async () => {

@@ -92,14 +92,55 @@ describe("sign-in back-off", () => {
     },
   );
 
-  it("holds up an address that keeps failing, on any account, and no other address", async () => {
-    const s = await start({ addressFreeFailures: 6 });
+  it("keeps the real student in, at the first try every time, while a guesser times each wrong password to the end of its back-off", async () => {
+    const s = await start({ backoffMs: 100, backoffCapMs: 400 });
+    const { phone, password } = STUDENTS.tom;
+    let checked = 0;
+    const attacker = (async () => {
+      for (let i = 0; checked < 24; i++) {
+        const a = await login(s, "127.0.0.2", phone, `guess-${i}`);
+        if (a.body.Message === WRONG.Message) checked++;
+        else await sleep(50);
+      }
+    })();
+    const tries: number[] = [];
+    let done = false;
+    void attacker.then(() => (done = true));
+    while (!done) {
+      tries.push((await login(s, "127.0.0.3", phone, password)).body.Code);
+      await sleep(150);
+    }
+    await attacker;
+    expect(tries.length).toBeGreaterThan(10);
+    expect(tries.every((code) => code > 0)).toBe(true);
+    // The guesser's own tries stay backed off, and the account, now under attack, gives a new
+    // address one checked try before backing it off; that try takes the right password.
+    expect((await login(s, "127.0.0.2", phone, password)).body.Message).toMatch(BACKED_OFF);
+    expect((await login(s, "127.0.0.4", phone, "another")).body).toEqual(WRONG);
+    expect((await login(s, "127.0.0.4", phone, "and another")).body.Message).toMatch(BACKED_OFF);
+    expect((await login(s, "127.0.0.5", phone, password)).body.Code).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("slows an address that fails on many accounts, and never refuses the right password there", async () => {
+    const s = await start({ addressFreeFailures: 6, addressDelayMs: 1200 });
+    // Emma has signed in from the shared address before.
+    expect(
+      (await login(s, "127.0.0.2", STUDENTS.emma.phone, STUDENTS.emma.password)).ms,
+    ).toBeLessThan(1200);
     for (let i = 0; i < 6; i++)
       expect((await login(s, "127.0.0.2", `1390000000${i}`, "x")).body).toEqual(WRONG);
-    const held = await login(s, "127.0.0.2", STUDENTS.liLei.phone, STUDENTS.liLei.password);
-    expect(held.body.Message).toMatch(BACKED_OFF);
-    const elsewhere = await login(s, "127.0.0.3", STUDENTS.liLei.phone, STUDENTS.liLei.password);
+    const slowedWrong = await login(s, "127.0.0.2", "13900000009", "x");
+    expect(slowedWrong.body).toEqual(WRONG);
+    expect(slowedWrong.ms).toBeGreaterThanOrEqual(1200);
+    const right = await login(s, "127.0.0.2", STUDENTS.liLei.phone, STUDENTS.liLei.password);
+    expect(right.body.Code).toBeGreaterThan(0);
+    expect(right.ms).toBeGreaterThanOrEqual(1200);
+    const known = await login(s, "127.0.0.2", STUDENTS.emma.phone, STUDENTS.emma.password);
+    expect(known.body.Code).toBeGreaterThan(0);
+    expect(known.ms).toBeLessThan(1200);
+    const elsewhere = await login(s, "127.0.0.3", STUDENTS.tom.phone, STUDENTS.tom.password);
     expect(elsewhere.body.Code).toBeGreaterThan(0);
+    expect(elsewhere.ms).toBeLessThan(1200);
   });
 });
 
