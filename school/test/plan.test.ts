@@ -70,6 +70,23 @@ async function decide(c: Client, id: number, v: number): Promise<Decision> {
   }
 }
 
+/** One more save, with the answer's Retry-After. */
+async function saveOnceMore(school: RunningSchool, c: Client, id: number, part: any) {
+  const query = new URLSearchParams({
+    studentID: String(id),
+    courseDay: String(part.课程日),
+    courseUnit: String(part.课程单元),
+    part: part.PART,
+    totalScore: "10",
+    isPass: "true",
+    dbVersion: "0",
+  });
+  const res = await fetch(`${school.apiUrl}/api/edu/SetStudyProgress?${query}`, {
+    headers: { ticket: c.ticket! },
+  });
+  return { status: res.status, retryAfter: res.headers.get("retry-after"), body: await res.json() };
+}
+
 async function lessonsOf(c: Client, id: number, part: any, v: number): Promise<any[]> {
   const a = await c.edu(
     "GET",
@@ -264,6 +281,26 @@ describe("the course plan", () => {
 });
 
 describe("saved progress", () => {
+  it("saves one PART of a day 20 times in 24 hours, then refuses with Retry-After", async () => {
+    const fresh = await freshSchool();
+    try {
+      const c = new Client(fresh);
+      const id = await c.login(STUDENTS.liLei.phone, STUDENTS.liLei.password);
+      const [words, other] = (
+        await c.edu("GET", "GetProcessConfig", { studentID: id, courseDay: 1 })
+      ).body.Data;
+      for (let i = 0; i < 20; i++) expect((await save(c, id, words, 10, 0)).status).toBe(200);
+      const refused = await saveOnceMore(fresh, c, id, words);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ Code: 0, Data: null });
+      expect(Number(refused.retryAfter)).toBeGreaterThan(86_000);
+      // Another PART of the day is not held up.
+      expect((await save(c, id, other, 10, 0)).status).toBe(200);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it("is refused above what the PART's steps can give, or for a day not yet due, and not stored", async () => {
     const fresh = await freshSchool();
     try {

@@ -2,6 +2,8 @@
 // per-address limits can be told from the per-account ones.
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { startHost } from "../../host/src/server";
+import { makeDist } from "../../host/test/helpers";
 import type { LoginLimits } from "../src/loginGuard";
 import type { RunningSchool } from "../src/server";
 import { STUDENTS, freshSchool } from "./helpers";
@@ -18,9 +20,10 @@ function login(
   from: string,
   userName: string,
   password: string,
+  via: { base?: string; headers?: Record<string, string> } = {},
 ): Promise<LoginAnswer> {
   const body = JSON.stringify({ userName, password, dbVersion: 0 });
-  const url = new URL(`${school.apiUrl}/api/edu/Login`);
+  const url = new URL(`${via.base ?? school.apiUrl}/api/edu/Login`);
   url.search = new URLSearchParams({ userName, password, dbVersion: "0" }).toString();
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -30,7 +33,7 @@ function login(
         method: "POST",
         localAddress: from,
         agent: false,
-        headers: { "Content-Type": "application/json; charset=utf-8" },
+        headers: { "Content-Type": "application/json; charset=utf-8", ...via.headers },
       },
       (res) => {
         let text = "";
@@ -188,4 +191,53 @@ describe("password hashing under a flood", () => {
     }
     expect(answers.every((a) => a.status === 200 || a.status === status)).toBe(true);
   });
+});
+
+describe("whose address a sign-in comes from", () => {
+  it("is said by the host that holds the school's key, not by any local program", async () => {
+    const key = "the host's own key";
+    const s = await freshSchool({
+      trustedProxies: ["127.0.0.1"],
+      proxyKey: key,
+      loginLimits: { addressFreeFailures: 5, addressDelayMs: 1000 },
+    });
+    school = s;
+    const host = await startHost({
+      distDir: makeDist(),
+      schoolApi: s.apiUrl,
+      schoolProxyKey: key,
+      quiet: true,
+    });
+    try {
+      // A program beside the host naming a new address each time is still 127.0.0.1.
+      const direct: LoginAnswer[] = [];
+      for (let i = 0; i < 7; i++)
+        direct.push(
+          await login(s, "127.0.0.1", `1350000000${i}`, "x", {
+            headers: { "X-Forwarded-For": `10.9.8.${i}` },
+          }),
+        );
+      expect(direct.map((a) => a.ms >= 1000)).toEqual([
+        false,
+        false,
+        false,
+        false,
+        false,
+        true,
+        true,
+      ]);
+      // Through the host each student's own address counts.
+      const viaHost = { base: host.url };
+      for (let i = 0; i < 5; i++)
+        expect((await login(s, "127.0.0.2", `1351000000${i}`, "x", viaHost)).body).toEqual(WRONG);
+      expect((await login(s, "127.0.0.2", "13510000009", "x", viaHost)).ms).toBeGreaterThanOrEqual(
+        1000,
+      );
+      const other = await login(s, "127.0.0.3", STUDENTS.tom.phone, STUDENTS.tom.password, viaHost);
+      expect(other.body.Code).toBeGreaterThan(0);
+      expect(other.ms).toBeLessThan(1000);
+    } finally {
+      await host.close();
+    }
+  }, 30_000);
 });
