@@ -34,7 +34,19 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** Node's own flag for a connection it stopped reading; set here too so Node does not resume it. */
-type PausableSocket = Socket & { _paused?: boolean; parser?: { resume(): void } | null };
+type PausableSocket = Socket & {
+  _paused?: boolean;
+  parser?: { resume(): void; onIncoming?: unknown } | null;
+};
+
+/**
+ * Closes a flooding connection. Node still parses the rest of the packet it read (hundreds of
+ * requests); from here on they become no answers to queue, only requests thrown away young.
+ */
+function cutOff(socket: PausableSocket) {
+  if (socket.parser) socket.parser.onIncoming = () => 0;
+  socket.destroy();
+}
 
 function stopReading(socket: PausableSocket) {
   socket._paused = true;
@@ -147,7 +159,7 @@ export function boundConnections(
       return;
     }
     if (st.waiting.length >= limits.queued) {
-      socket.destroy();
+      cutOff(socket);
       return;
     }
     st.waiting.push(run);
