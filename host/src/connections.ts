@@ -91,7 +91,9 @@ export function limitConnectionsPerAddress(
  */
 function limitRequestTime(req: IncomingMessage, res: ServerResponse, ms: number) {
   if (req.complete) return;
+  const socket = req.socket;
   const timer = setTimeout(() => {
+    stop();
     if (req.complete) return;
     if (!res.headersSent && !res.destroyed) {
       res.writeHead(408, {
@@ -99,16 +101,18 @@ function limitRequestTime(req: IncomingMessage, res: ServerResponse, ms: number)
         Connection: "close",
       });
       res.end("Request timeout");
-      setTimeout(() => req.socket.destroy(), 1000).unref();
-    } else req.socket.destroy();
+      setTimeout(() => socket.destroy(), 1000).unref();
+    } else socket.destroy();
   }, ms);
   timer.unref();
-  const stop = () => clearTimeout(timer);
+  // One connection carries many requests: nothing of this one may stay on it.
+  function stop() {
+    clearTimeout(timer);
+    req.off("end", stop);
+    socket.off("close", stop);
+  }
   req.once("end", stop);
-  req.once("close", () => {
-    if (req.complete) stop();
-  });
-  req.socket.once("close", stop);
+  socket.once("close", stop);
 }
 
 interface ConnectionState {

@@ -416,6 +416,38 @@ describe("a host under floods and slow clients", () => {
     expect(answer.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
   });
 
+  it("leaves nothing of a request on its keep-alive connection", async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.message);
+    process.on("warning", onWarning);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const ports = new Set<number>();
+    try {
+      for (let i = 0; i < 15; i++) {
+        await new Promise<void>((resolve, reject) => {
+          const req = http.request(
+            `${host.url}/api/edu/Login`,
+            { method: "POST", agent },
+            (res) => {
+              ports.add(res.socket.localPort ?? 0);
+              res.resume().on("end", resolve);
+            },
+          );
+          req.on("error", reject);
+          // The body comes after the headers, so each request is still arriving when handled.
+          req.flushHeaders();
+          setTimeout(() => req.end("{}"), 20);
+        });
+      }
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      agent.destroy();
+      process.off("warning", onWarning);
+    }
+    expect(ports.size).toBe(1);
+    expect(warnings).toEqual([]);
+  });
+
   it("passes the school's Retry-After on to the app", async () => {
     const res = await fetch(`${host.url}/api/edu/Busy`);
     expect(res.status).toBe(503);
