@@ -1,7 +1,7 @@
 // The app's host: the built app and its settings, the school's API on the app's own origin, the
 // FTP bridge, and the web-test bridge on a listener of its own.
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { isIP, type AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAppHandler, pageCspReader, text } from "./appHandler";
@@ -252,7 +252,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       "localhost",
       new URL(appOrigin).hostname,
       ...Object.values(settings.webTestBridges).map((b) => new URL(b).hostname),
-    ].map((n) => hostnameOf(n) ?? n.toLowerCase()),
+    ].map((n) => hostnameOf(isIP(n) === 6 ? `[${n}]` : n) ?? n.toLowerCase()),
   );
   const ftpBridge = createFtpBridge({
     account: opts.ftp ?? DEFAULTS.ftp,
