@@ -118,9 +118,9 @@ class Backoff {
         t.last +
         Math.min(this.limits.backoffCapMs, this.limits.backoffMs * 2 ** Math.min(over, 30));
       if (now < until) return until - now;
-      // Past the free tries, one attempt at a time: parallel guesses get no extra turns.
-      if (t.inFlight > 0) return this.limits.backoffMs;
     }
+    // Tries still being checked count as failures to come: parallel guesses get no extra turns.
+    if (t.inFlight > 0 && t.failures + t.inFlight >= free) return this.limits.backoffMs;
     return 0;
   }
 

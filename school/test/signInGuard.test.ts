@@ -95,6 +95,19 @@ describe("sign-in back-off", () => {
     },
   );
 
+  it("checks no more than the free tries of twenty guesses sent at once", async () => {
+    const s = await start();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        login(s, "127.0.0.2", STUDENTS.tom.phone, `parallel-${i}`),
+      ),
+    );
+    const checked = answers.filter((a) => a.body.Message === WRONG.Message);
+    expect(checked.length).toBeGreaterThan(0);
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(answers.every((a) => a.body.Code === 0)).toBe(true);
+  });
+
   it("keeps the real student in, at the first try every time, while a guesser times each wrong password to the end of its back-off", async () => {
     const s = await start({ backoffMs: 100, backoffCapMs: 400 });
     const { phone, password } = STUDENTS.tom;
