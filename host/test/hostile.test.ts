@@ -376,7 +376,7 @@ describe("a host under floods and slow clients", () => {
   });
 
   it.each<[string, "app" | "bridge", string, string]>([
-    ["headers", "app", "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n", "X-Slow: aaaaaaaaaaaaaaaa"],
+    ["its headers", "app", "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n", "X-Slow: aaaaaaaaaaaaaaaa"],
     [
       "a body to settings.json",
       "app",
@@ -390,12 +390,24 @@ describe("a host under floods and slow clients", () => {
       "a",
     ],
     [
+      "a form's body to the web-test bridge's stash",
+      "bridge",
+      "POST /__stash?to=%2Fvm%2F1.aspx HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 333\r\n\r\n",
+      "a",
+    ],
+    [
+      "a commit's body to the FTP bridge",
+      "app",
+      "POST /ftp/commit?stage=s&name=a.mp3&userID=1&articleID=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 333\r\n\r\n",
+      "a",
+    ],
+    [
       "a form's body through the web-test bridge",
       "bridge",
       "POST /vm/1.aspx HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 333\r\n\r\n",
       "a",
     ],
-  ])("lets go of a client that sends its %s slowly", async (_what, port, start, trickle) => {
+  ])("lets go of a client that sends %s slowly", async (_what, port, start, trickle) => {
     const ms = await heldFor(port === "app" ? host.url : host.webtestUrl, start, trickle);
     // The limit is 1 s here, checked every quarter of it.
     expect(ms).toBeLessThan(4000);
