@@ -344,7 +344,12 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
   const dir = mkdtempSync(path.join(tmpdir(), "school-load-"));
   const dbPath = path.join(dir, "school.db");
   const school = await startSchool({ dbPath, quiet: true, ftpPasvRange: pasvRange });
-  const host = await startHostProcess({ ...school.hostSettings, distDir });
+  // Every simulated student connects from 127.0.0.1: the per-address share is a whole school's.
+  const host = await startHostProcess({
+    ...school.hostSettings,
+    distDir,
+    connectionLimits: { perAddress: 2000 },
+  });
 
   let outcome: {
     result: StudentsResult;

@@ -1,5 +1,6 @@
 // `npm start`: the local school and the host in one process. The host takes the same settings as
 // `npm run host`, except those that name a school: here the school is the one beside it.
+import { randomBytes } from "node:crypto";
 import { startSchool } from "../school/src/server";
 import { startHost } from "../host/src/server";
 import { failStart, HOST_CONFIG, port, readConfig, text, type ConfigOf } from "../host/src/config";
@@ -41,6 +42,9 @@ async function main() {
     setLogFormat(config.LOG_FORMAT);
     // School and host share this process: a stray error in one must not end both.
     installProcessGuard(consoleLogger);
+    // Any local program can connect from 127.0.0.1; only the host knows this key, so only its
+    // X-Forwarded-For names the student to the school's sign-in limits.
+    const proxyKey = randomBytes(32).toString("base64url");
     const school = await startSchool({
       apiPort: config.SCHOOL_PORT,
       surveyPort: config.SURVEY_PORT,
@@ -51,11 +55,13 @@ async function main() {
       ftpPassword: config.FTP_PASSWORD,
       // The host beside it forwards every API request; its X-Forwarded-For names the student.
       trustedProxies: ["127.0.0.1", ...config.SCHOOL_TRUSTED_PROXIES].filter(Boolean),
+      proxyKey,
     });
     const host = await startHost({
       ...hostOptions(config),
       ...school.hostSettings,
       schoolSite: undefined,
+      schoolProxyKey: proxyKey,
     }).catch(async (err: unknown) => {
       await school.close();
       throw err;

@@ -1,6 +1,9 @@
 // Build step: a Brotli copy (`<file>.br`, strongest setting) beside each of the build's text files,
-// made once per build, so that the host sends them without compressing anything itself. They are
-// written after the bundle, so the service worker's list of the shell does not hold them.
+// made once per build, so that the host sends them without compressing anything itself. Beside it,
+// `<file>.br.sha256` holds the hash of the file it was made from: the host sends the copy only for
+// that content, whatever the files' dates say after a copy or a restore. They are written after
+// the bundle, so the service worker's list of the shell does not hold them.
+import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants } from "node:zlib";
@@ -8,6 +11,11 @@ import type { Plugin } from "vite";
 
 /** Worth a compressed copy: text of 1 KB or more (and the encoder's WebAssembly). */
 export const PRECOMPRESSED = /\.(html|js|mjs|css|json|svg|wasm|txt)$/;
+/** Beside `<file>.br`: the hex SHA-256 of the file it was made from. */
+export const HASH_SUFFIX = ".br.sha256";
+
+export const contentHash = (data: Buffer): string =>
+  createHash("sha256").update(data).digest("hex");
 const MIN_BYTES = 1024;
 
 export function precompress(): Plugin {
@@ -28,6 +36,7 @@ export function precompress(): Plugin {
           },
         });
         writeFileSync(path.join(dir, `${item.fileName}.br`), packed);
+        writeFileSync(path.join(dir, item.fileName + HASH_SUFFIX), contentHash(data));
       }
     },
   };

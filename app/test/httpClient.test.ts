@@ -93,6 +93,34 @@ describe("fetch HTTP client: answers", () => {
   });
 });
 
+describe("fetch HTTP client: a busy server's Retry-After", () => {
+  it.each([
+    ["503, come back in 1 s", 503, "1", 2, true],
+    ["429, come back in 1 s", 429, "1", 2, true],
+    ["503, a date one or two seconds away", 503, "date", 2, true],
+    ["503, come back in a day", 503, "86400", 1, false],
+    ["503 without Retry-After", 503, undefined, 1, false],
+    // The sign-in's back-off is an answer with its own message, shown as it is.
+    ["200 with Retry-After", 200, "1", 1, true],
+  ] as const)("%s", async (_what, status, retryAfter, requests, ok) => {
+    server = await startServer((_req, res) => {
+      const again = server!.received.length > 1;
+      const headers: Record<string, string> = { "Content-Type": "application/json" };
+      if (retryAfter !== undefined && !again)
+        headers["Retry-After"] =
+          retryAfter === "date" ? new Date(Date.now() + 2000).toUTCString() : retryAfter;
+      res.writeHead(again ? 200 : status, headers);
+      res.end('{"Code":1,"Message":"","Data":null}');
+    });
+    const started = Date.now();
+    const result = await client.request(get(server.origin + "/x"));
+    expect(server.received).toHaveLength(requests);
+    expect(result.ok).toBe(ok);
+    if (requests === 2) expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    else expect(Date.now() - started).toBeLessThan(900);
+  });
+});
+
 describe("fetch HTTP client: time-outs", () => {
   // The connect limit is long on purpose: it must not stretch the wait for the headers.
   it.each([

@@ -1,6 +1,7 @@
 // The build's part of the shell: content-hashed pictures, and a service worker whose list holds
 // every file of the shell (a missing one would fail its install, and the app would not open
 // offline) under a version that follows their contents.
+import { createHash } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -43,7 +44,7 @@ describe("a real build", () => {
         e.isDirectory() ? built(path.join(dir, e.name)) : [path.join(dir, e.name)],
       );
     expect(files.filter((f) => !existsSync(path.join(out, f)))).toEqual(["manifest.webmanifest"]);
-    const shell = (dir: string) => built(dir).filter((f) => !f.endsWith(".br"));
+    const shell = (dir: string) => built(dir).filter((f) => !/\.br(\.sha256)?$/.test(f));
     expect(files).toEqual(
       expect.arrayContaining(["index.html", ...shell("assets"), ...shell("icons")]),
     );
@@ -66,8 +67,13 @@ describe("a real build", () => {
       expect(brotliDecompressSync(readFileSync(copy)).equals(readFileSync(path.join(out, f)))).toBe(
         true,
       );
+      // The host sends the copy only for the content it was made from.
+      const hash = createHash("sha256")
+        .update(readFileSync(path.join(out, f)))
+        .digest("hex");
+      expect(readFileSync(`${copy}.sha256`, "utf8")).toBe(hash);
     }
-    expect(files.filter((f) => f.endsWith(".br"))).toEqual([]);
+    expect(files.filter((f) => /\.br(\.sha256)?$/.test(f))).toEqual([]);
   });
 
   it("gives every picture a hashed copy, used by the early page and known to the app", () => {

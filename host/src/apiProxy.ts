@@ -3,11 +3,20 @@
 // of the host's own.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
+import type { ClientAddresses } from "./clientAddress";
 import type { Logger } from "./log";
 
 export const API_PREFIXES = ["/api/edu/", "/api/orvane/"];
 const FORWARDED_REQUEST_HEADERS = ["content-type", "content-length", "ticket", "accept"];
-const FORWARDED_RESPONSE_HEADERS = ["content-type", "content-length", "cache-control"];
+// Retry-After: a school that refuses for now says when to ask again, and the app waits that long.
+const FORWARDED_RESPONSE_HEADERS = [
+  "content-type",
+  "content-length",
+  "cache-control",
+  "retry-after",
+];
+/** The header that tells the school a request comes from its host (see SchoolOptions). */
+export const PROXY_KEY_HEADER = "x-school-proxy-key";
 /** Longer than any client time-out: the app gives up first. */
 const UPSTREAM_TIMEOUT_MS = 30_000;
 
@@ -32,11 +41,18 @@ function sendEnvelope(res: ServerResponse, status: number, reason: string) {
   res.end(body);
 }
 
+export interface Forwarding {
+  addresses: ClientAddresses;
+  /** Proves to a school that shares the machine with other programs that this is its host. */
+  schoolProxyKey?: string;
+}
+
 export function forwardApi(
   req: IncomingMessage,
   res: ServerResponse,
   target: string,
   schoolApi: URL,
+  forwarding: Forwarding,
   log: Logger,
 ): Promise<void> {
   return new Promise((resolve) => {
@@ -54,8 +70,10 @@ export function forwardApi(
       if (typeof v === "string") headers[name] = v;
     }
     // The school's per-address sign-in limits need the student's address, not the host's; the
-    // client's own X-Forwarded-For is never passed on, so it cannot be forged through the host.
-    if (req.socket.remoteAddress) headers["x-forwarded-for"] = req.socket.remoteAddress;
+    // client's own X-Forwarded-For is passed on only as far as a trusted proxy vouches for it.
+    const client = forwarding.addresses.of(req);
+    if (client) headers["x-forwarded-for"] = client;
+    if (forwarding.schoolProxyKey) headers[PROXY_KEY_HEADER] = forwarding.schoolProxyKey;
     if (req.headers["transfer-encoding"] && !headers["content-length"]) {
       headers["transfer-encoding"] = "chunked";
     }

@@ -4,7 +4,7 @@
 import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { forwardApi, isApiPath } from "./apiProxy";
+import { forwardApi, isApiPath, type Forwarding } from "./apiProxy";
 import { FTP_PREFIX, type FtpBridge } from "./ftpBridge";
 import { HEALTH_PATH } from "./health";
 import type { Logger } from "./log";
@@ -93,6 +93,7 @@ export interface AppContext {
   files: StaticFiles;
   csp: () => string;
   ftp: FtpBridge;
+  forward: Forwarding;
   log: Logger;
   /** Writes the answer of GET /healthz. */
   health?: (res: ServerResponse) => Promise<void>;
@@ -117,7 +118,7 @@ export function createAppHandler(ctx: AppContext) {
     if (!url) return text(res, 400, "Bad request");
     if (url.pathname.startsWith(FTP_PREFIX)) return ctx.ftp.handle(req, res, url);
     if (isApiPath(url.pathname)) {
-      return forwardApi(req, res, url.pathname + url.search, ctx.schoolApi, ctx.log);
+      return forwardApi(req, res, url.pathname + url.search, ctx.schoolApi, ctx.forward, ctx.log);
     }
     if (url.pathname.startsWith("/api/"))
       return json(res, 404, { Code: 0, Message: "", Data: null });

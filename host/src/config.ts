@@ -93,6 +93,29 @@ export const origins: Reader<string[]> = (raw) =>
       }
     });
 
+/** A comma-separated list of IP addresses (proxies the host trusts). */
+export const addresses: Reader<string[]> = (raw) =>
+  raw
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .map((a) => {
+      if (!isIP(a)) throw new Error(`must list IP addresses, comma-separated ("${a}" is not one)`);
+      return a;
+    });
+
+/** A comma-separated list of host names, each with an optional port. */
+export const hostNames: Reader<string[]> = (raw) =>
+  raw
+    .split(",")
+    .map((n) => n.trim())
+    .filter(Boolean)
+    .map((n) => {
+      if (!/^[\w.-]+(:\d+)?$|^\[[\da-f:.]+\](:\d+)?$/i.test(n))
+        throw new Error(`must list host names, comma-separated ("${n}" is not one)`);
+      return n;
+    });
+
 export const oneOf =
   <T extends string>(...values: T[]): Reader<T> =>
   (raw) => {
@@ -120,6 +143,10 @@ export const HOST_CONFIG = {
   FTP_QUEUE: entry(count, 48),
   MEDIA_ORIGINS: entry(origins, [] as string[]),
   HOST_MAX_CONNECTIONS: entry(count, 2000),
+  /** Empty: the host's own default (see connections.ts). */
+  HOST_MAX_CONNECTIONS_PER_ADDRESS: entry(count, 0),
+  HOST_TRUSTED_PROXIES: entry(addresses, [] as string[]),
+  HOST_NAMES: entry(hostNames, [] as string[]),
   HOST_DRAIN_SECONDS: entry(seconds, 20),
   LOG_FORMAT: entry(oneOf("text", "json"), "text" as "text" | "json"),
 };

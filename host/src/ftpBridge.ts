@@ -4,6 +4,7 @@
 // (the school confirms the name is registered to that student; the file is renamed to it).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyError, checkDeclared, discardBody, limitedBody } from "./bodyReader";
+import type { ClientAddresses } from "./clientAddress";
 import { Busy, PerKeyLimit, SessionQueue } from "./ftpQueue";
 import {
   describeFtpFailure,
@@ -15,7 +16,12 @@ import {
   type FtpAccount,
 } from "./ftpStore";
 import type { Logger } from "./log";
-import { checkWithSchool, SchoolUnavailable, type RecordingQuery } from "./schoolCheck";
+import {
+  checkWithSchool,
+  SchoolUnavailable,
+  type RecordingQuery,
+  type Registration,
+} from "./schoolCheck";
 import { hashTicket, StageRegistry, type StageOwner } from "./stages";
 
 export type { FtpAccount } from "./ftpStore";
@@ -82,6 +88,8 @@ export interface FtpBridgeOptions {
   account: FtpAccount;
   /** The school's API, which knows the tickets and the registered recording names. */
   schoolApi: URL;
+  /** Whose request it is, for the per-address limit. */
+  addresses: ClientAddresses;
   /** Origins whose pages may post here (the app's). */
   isAllowedOrigin: (origin: string, req: IncomingMessage) => boolean;
   log: Logger;
@@ -156,16 +164,9 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
     return reg;
   }
 
-  async function stage(
-    req: IncomingMessage,
-    res: ServerResponse,
-    owner: StageOwner,
-    query: RecordingQuery,
-    ticket: string,
-  ) {
+  async function stage(req: IncomingMessage, res: ServerResponse, owner: StageOwner) {
     const declared = checkDeclared(req, limits.maxBytes);
     if (declared === 0) throw new HttpError(400, "the file is empty");
-    await asSchool(query, ticket);
     if (stages.countFor(owner.userID) >= limits.stagesPerStudent)
       throw new Busy(429, "too many uncommitted uploads", limits.retryAfterSeconds);
     const tempName = newStageName();
@@ -190,18 +191,11 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
     answer(res, 200, { ok: true, stage: id });
   }
 
-  async function commit(
-    res: ServerResponse,
-    url: URL,
-    owner: StageOwner,
-    query: RecordingQuery,
-    ticket: string,
-  ) {
+  async function commit(res: ServerResponse, url: URL, owner: StageOwner, reg: Registration) {
     const id = param(url, "stage", /^[\w-]{1,64}$/);
     const name = url.searchParams.get("name") ?? "";
     const problem = plainNameProblem(name);
     if (problem) throw new HttpError(400, problem);
-    const reg = await asSchool(query, ticket);
     if (reg.kind !== "registered" || reg.fileName !== name)
       throw new HttpError(403, "the name is not registered to this student");
     const staged = stages.claim(id, owner);
@@ -235,15 +229,17 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
       const ticket = req.headers.ticket;
       if (typeof ticket !== "string" || ticket === "" || ticket.length > 1024)
         throw new HttpError(401, "the ticket is missing");
-      releases.push(perAddress.take(req.socket.remoteAddress ?? ""));
+      releases.push(perAddress.take(opts.addresses.of(req)));
+      // The ticket before the student's slot: a stranger naming a student must not take it.
+      const reg = await asSchool(query, ticket);
       releases.push(perStudent.take(query.userID));
       const owner = {
         userID: query.userID,
         articleID: query.articleID,
         ticketHash: hashTicket(ticket),
       };
-      if (route === STAGE_PATH) await stage(req, res, owner, query, ticket);
-      else await commit(res, url, owner, query, ticket);
+      if (route === STAGE_PATH) await stage(req, res, owner);
+      else await commit(res, url, owner, reg);
     } catch (err) {
       const { status, reason } = describe(err);
       if (err instanceof Busy) res.setHeader("Retry-After", String(err.retryAfter));

@@ -19,6 +19,9 @@ export function hostOptions(c: HostConfig): HostOptions {
     ftpLimits: { sessions: c.FTP_SESSIONS, waiting: c.FTP_QUEUE },
     mediaOrigins: c.MEDIA_ORIGINS,
     maxConnections: c.HOST_MAX_CONNECTIONS,
+    connectionLimits: { perAddress: c.HOST_MAX_CONNECTIONS_PER_ADDRESS || undefined },
+    trustedProxies: c.HOST_TRUSTED_PROXIES.length ? c.HOST_TRUSTED_PROXIES : undefined,
+    hostNames: c.HOST_NAMES.length ? c.HOST_NAMES : undefined,
     drainSeconds: c.HOST_DRAIN_SECONDS,
   };
 }

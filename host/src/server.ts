@@ -1,19 +1,28 @@
 // The app's host: the built app and its settings, the school's API on the app's own origin, the
 // FTP bridge, and the web-test bridge on a listener of its own.
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { isIP, type AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createAppHandler, pageCspReader } from "./appHandler";
+import { createAppHandler, pageCspReader, text } from "./appHandler";
+import { ClientAddresses } from "./clientAddress";
+import {
+  boundConnections,
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnectionsPerAddress,
+  type ConnectionLimits,
+} from "./connections";
 import { Drain } from "./drain";
 import {
   createFtpBridge,
+  STAGE_PATH,
   type FtpAccount,
   type FtpBridge,
   type FtpBridgeLimits,
 } from "./ftpBridge";
 import { createHealthCheck } from "./health";
 import { consoleLogger, maskTarget, silentLogger, type Logger } from "./log";
+import { setDataSecurityHeaders } from "./security";
 import { readSettingsFile, validateSettings, type AppSettings } from "./settings";
 import { StaticFiles } from "./static";
 import { createBridgeHandler } from "./webtestBridge";
@@ -40,8 +49,6 @@ export const DEFAULTS = {
   drainSeconds: 20,
 };
 
-/** Slow headers are given up after this; bodies have their own rate limits. */
-const HEADERS_TIMEOUT_MS = 20_000;
 /** Longer than the longest upload may take at the FTP bridge's minimum rate. */
 const REQUEST_TIMEOUT_MS = 11 * 60_000;
 
@@ -67,6 +74,14 @@ export interface HostOptions {
   mediaOrigins?: string[];
   maxConnections?: number;
   drainSeconds?: number;
+  /** Per-connection, per-address and time limits (defaults: DEFAULT_CONNECTION_LIMITS). */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Proxies in front of the host whose X-Forwarded-For names the client. */
+  trustedProxies?: string[];
+  /** The names the host answers to (Host header); default its listen address and localhost. */
+  hostNames?: string[];
+  /** Sent to the school with every forwarded request: the key that makes it trust this host. */
+  schoolProxyKey?: string;
   quiet?: boolean;
   /** Where the host's lines go (default: the console, or nowhere when quiet). */
   log?: Logger;
@@ -153,13 +168,52 @@ function logRequests(log: Logger, prefix: string, handler: Handler): Handler {
   };
 }
 
-function makeServer(gate: HandlerGate, maxConnections: number): Server {
+/** The name in a Host header, in lower case without its port; undefined when it is not one. */
+function hostnameOf(host: string | undefined): string | undefined {
+  // A user part, a path or a query would make a URL of it that names another host.
+  if (!host || /[\s/\\@?#]/.test(host)) return undefined;
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Answers only requests for the host's own names: a page of another site whose name an attacker
+ * points at this address (DNS rebinding) would otherwise pass every check made against Host.
+ */
+function onlyOwnNames(names: ReadonlySet<string>, handler: Handler): Handler {
+  return (req, res) => {
+    const name = hostnameOf(req.headers.host);
+    if (name !== undefined && names.has(name)) {
+      handler(req, res);
+      return;
+    }
+    setDataSecurityHeaders(res);
+    text(res, 421, "Misdirected request");
+  };
+}
+
+function makeServer(
+  gate: HandlerGate,
+  maxConnections: number,
+  limits: ConnectionLimits,
+  addresses: ClientAddresses,
+): Server {
   const server = http.createServer(
-    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
-    gate.handle,
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // Node checks both time limits at this pace; its own default (30 s) would double the first.
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, limits.headersMs / 4)),
+    },
+    // Only uploads may take long over their bodies; they have their own minimum rate.
+    boundConnections(limits, (req) => req.url?.split("?")[0] === STAGE_PATH, gate.handle),
   );
   // A malformed request line or header block is answered by Node itself (400, 431, 408).
   server.maxConnections = maxConnections;
+  limitConnectionsPerAddress(server, limits.perAddress, addresses);
   return server;
 }
 
@@ -176,12 +230,18 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       : undefined;
   const mediaOrigins = (opts.mediaOrigins ?? []).map((o) => new URL(o).origin);
 
+  const addresses = new ClientAddresses(opts.trustedProxies);
+  const setLimits = Object.entries(opts.connectionLimits ?? {}).filter(([, v]) => v !== undefined);
+  const limits: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    ...Object.fromEntries(setLimits),
+  };
   const appGate = new HandlerGate();
   const bridgeGate = new HandlerGate();
   const maxConnections = opts.maxConnections ?? DEFAULTS.maxConnections;
   const drain = new Drain();
-  const appServer = makeServer(appGate, maxConnections);
-  const bridgeServer = makeServer(bridgeGate, maxConnections);
+  const appServer = makeServer(appGate, maxConnections, limits, addresses);
+  const bridgeServer = makeServer(bridgeGate, maxConnections, limits, addresses);
 
   let port: number;
   let webtestPort: number;
@@ -209,9 +269,19 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   };
   const account = opts.ftp ?? DEFAULTS.ftp;
   const health = createHealthCheck({ schoolApi, ftp: account });
+  const names = new Set(
+    [
+      ...(opts.hostNames ?? []),
+      bindHost,
+      "localhost",
+      new URL(appOrigin).hostname,
+      ...Object.values(settings.webTestBridges).map((b) => new URL(b).hostname),
+    ].map((n) => hostnameOf(isIP(n) === 6 ? `[${n}]` : n) ?? n.toLowerCase()),
+  );
   const ftpBridge = createFtpBridge({
     account,
     schoolApi,
+    addresses,
     limits: opts.ftpLimits,
     // The app's own pages: its configured origin, or the address it was reached at.
     isAllowedOrigin: (origin, req) =>
@@ -228,22 +298,28 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       log,
       "host:",
       drain.wrap(
-        createAppHandler({
-          settings,
-          schoolApi,
-          files,
-          csp: pageCspReader(distDir, {
+        onlyOwnNames(
+          names,
+          createAppHandler({
             settings,
-            mediaOrigins: [schoolApi.origin, ...mediaOrigins],
+            schoolApi,
+            files,
+            csp: pageCspReader(distDir, {
+              settings,
+              mediaOrigins: [schoolApi.origin, ...mediaOrigins],
+            }),
+            ftp: ftpBridge,
+            forward: { addresses, schoolProxyKey: opts.schoolProxyKey },
+            log,
+            health: (res) => health.answer(res),
           }),
-          ftp: ftpBridge,
-          log,
-          health: (res) => health.answer(res),
-        }),
+        ),
       ),
     ),
   );
-  bridgeGate.open(logRequests(log, "bridge:", drain.wrap(createBridgeHandler(bridge, log))));
+  bridgeGate.open(
+    logRequests(log, "bridge:", drain.wrap(onlyOwnNames(names, createBridgeHandler(bridge, log)))),
+  );
 
   log(`host: app at ${url}, web-test bridge at ${webtestUrl} for ${bridge.surveyOrigin}`);
   return {

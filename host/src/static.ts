@@ -1,5 +1,6 @@
 // The built app's files. Hashed files under /assets/ never change, so browsers keep them for a
 // year; everything else is revalidated so a new build shows at the next start.
+import { createHash } from "node:crypto";
 import { createReadStream, promises as fsp, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
@@ -61,14 +62,20 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 // again saves each launch a round trip per picture (and a connection the sign-in would wait for).
 const PICTURES = "public, max-age=86400";
 
-/** The build's Brotli copy of `file`, when there is one at least as new as the file. */
+/** Beside the build's `<file>.br`: the hex SHA-256 of the file the copy was made from. */
+const HASH_SUFFIX = ".br.sha256";
+
+/**
+ * The build's Brotli copy of `file`, when it was made from the file as it is now: dates say
+ * nothing once files are copied or restored, and a stale copy would serve an old page.
+ */
 async function builtCopy(file: string): Promise<Buffer | undefined> {
-  const [own, copy] = await Promise.all([
-    fsp.stat(file),
-    fsp.stat(`${file}.br`).catch(() => undefined),
+  const [own, recorded] = await Promise.all([
+    fsp.readFile(file),
+    fsp.readFile(file + HASH_SUFFIX, "utf8").catch(() => undefined),
   ]);
-  if (!copy?.isFile() || copy.mtimeMs < own.mtimeMs) return undefined;
-  return fsp.readFile(`${file}.br`);
+  if (recorded?.trim() !== createHash("sha256").update(own).digest("hex")) return undefined;
+  return fsp.readFile(`${file}.br`).catch(() => undefined);
 }
 
 const etagOf = (stat: Stats) =>

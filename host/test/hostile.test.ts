@@ -1,11 +1,16 @@
 // Nothing a client or an upstream server sends stops the host: after each hostile request or
 // answer below, the host still serves the app's page.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import http from "node:http";
 import net, { type AddressInfo } from "node:net";
+import { createInterface } from "node:readline";
 import zlib from "node:zlib";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../src/server";
-import { makeDist } from "./helpers";
+import { freePort, makeDist, startUpstream, type Upstream } from "./helpers";
+import { ODD_REQUESTS } from "./oddRequests";
 
 /** An upstream (survey service and school API at once) that writes whatever raw answer is set. */
 async function startHostileUpstream() {
@@ -98,62 +103,7 @@ describe("a host under attack", () => {
     expect(await res.text()).toContain('<div id="app">');
   };
 
-  it.each<[string, "app" | "bridge", string | Buffer, RegExp]>([
-    ["a host-and-port target", "bridge", "GET //a:99999/ HTTP/1.1\r\nHost: x\r\n\r\n", / 400 /],
-    ["the same on the app's port", "app", "GET //a:99999/ HTTP/1.1\r\nHost: x\r\n\r\n", / 400 /],
-    ["a bracket target", "bridge", "GET //%5B/ HTTP/1.1\r\nHost: x\r\n\r\n", / 400 /],
-    [
-      "an absolute target",
-      "bridge",
-      "GET http://evil.example/ HTTP/1.1\r\nHost: x\r\n\r\n",
-      / 400 /,
-    ],
-    ["an asterisk target", "app", "OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n", / 400 /],
-    ["a broken escape", "app", "GET /%ZZ HTTP/1.1\r\nHost: x\r\n\r\n", / 400 /],
-    [
-      "a 100 KB target",
-      "bridge",
-      `GET /${"a".repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
-      / 4\d\d /,
-    ],
-    [
-      "a header block past 16 KB",
-      "app",
-      `GET / HTTP/1.1\r\nHost: x\r\nX: ${"b".repeat(20_000)}\r\n\r\n`,
-      / 431 /,
-    ],
-    [
-      "a bad Content-Length",
-      "app",
-      "POST /ftp/stage HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n",
-      / 400 /,
-    ],
-    [
-      "two Content-Lengths",
-      "app",
-      "POST /api/edu/Login HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab",
-      / 400 /,
-    ],
-    [
-      "a broken chunk",
-      "bridge",
-      "POST /x HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n",
-      / 400 /,
-    ],
-    ["bytes that are not HTTP", "app", Buffer.from([0, 255, 1, 13, 10, 13, 10]), / 400 /],
-    [
-      "a stash with a bad target",
-      "bridge",
-      "POST /__stash?to=%ZZ HTTP/1.1\r\nHost: x\r\nOrigin: http://x\r\nContent-Length: 0\r\n\r\n",
-      / 40\d /,
-    ],
-    [
-      "an FTP stage with a bad query",
-      "app",
-      "POST /ftp/stage?userID=%ZZ&articleID=%%% HTTP/1.1\r\nHost: x\r\nX-Requested-With: school-app\r\nticket: t\r\nContent-Length: 1\r\n\r\na",
-      / 400 /,
-    ],
-  ])("a request with %s gets a 4xx", async (_what, port, bytes, expected) => {
+  it.each(ODD_REQUESTS)("a request with %s gets a 4xx", async (_what, port, bytes, expected) => {
     const answer = await raw(port === "app" ? host.url : host.webtestUrl, bytes);
     expect(answer).toMatch(expected);
     await servesTheApp();
@@ -269,4 +219,303 @@ describe("a host under attack", () => {
       { numRuns: 150 },
     );
   }, 120_000);
+});
+
+/** Opens a connection (from `from`) and resolves once it is connected. */
+function connect(base: string, from = "127.0.0.1"): Promise<net.Socket> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port: Number(port), host: hostname, localAddress: from });
+    socket.once("connect", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Milliseconds until the host closes a connection that got `start` and then a byte at a time. */
+function heldFor(base: string, start: string, trickle: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const began = Date.now();
+    void connect(base).then((socket) => {
+      socket.on("data", () => {});
+      socket.on("error", () => {});
+      socket.write(start);
+      let i = 0;
+      const timer = setInterval(() => {
+        if (!socket.destroyed) socket.write(trickle[i++ % trickle.length]);
+      }, 100);
+      const give = setTimeout(() => {
+        clearInterval(timer);
+        socket.destroy();
+        reject(new Error("still held after 15 s"));
+      }, 15_000);
+      socket.once("close", () => {
+        clearInterval(timer);
+        clearTimeout(give);
+        resolve(Date.now() - began);
+      });
+    }, reject);
+  });
+}
+
+const get = (
+  base: string,
+  path: string,
+  from = "127.0.0.1",
+  headers: http.OutgoingHttpHeaders = {},
+) =>
+  new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const req = http.get(base + path, { localAddress: from, agent: false, headers }, (res) => {
+        let body = "";
+        res.setEncoding("latin1").on("data", (d: string) => (body += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.setTimeout(5000, () => req.destroy(new Error("no answer")));
+      req.on("error", reject);
+    },
+  );
+
+describe("a host under floods and slow clients", () => {
+  let host: RunningHost;
+  let school: Upstream;
+  let inFlight = 0;
+  let mostInFlight = 0;
+
+  beforeAll(async () => {
+    school = await startUpstream((req, res) => {
+      const path = (req.url ?? "").split("?")[0];
+      if (path === "/api/orvane/GetArticleRecording") {
+        // A made-up ticket is refused slowly, as by a school under load.
+        const bogus = req.headers.ticket === "bogus";
+        setTimeout(
+          () =>
+            res
+              .writeHead(bogus ? 401 : 200, { "Content-Type": "application/json" })
+              .end(JSON.stringify({ Code: 0, Message: bogus ? "登录已失效" : "", Data: null })),
+          bogus ? 1500 : 0,
+        );
+      } else if (path === "/api/edu/Busy") {
+        res.writeHead(503, { "Retry-After": "7", "Content-Type": "application/json" });
+        res.end('{"Code":0,"Message":"","Data":null}');
+      } else {
+        inFlight++;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        setTimeout(() => {
+          inFlight--;
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.end(JSON.stringify({ Code: 1, Message: "", Data: req.headers["x-forwarded-for"] }));
+        }, 100);
+      }
+    });
+    host = await startHost({
+      distDir: makeDist(),
+      schoolApi: school.url,
+      surveyOrigin: school.url,
+      // Nothing listens there: a stage that gets past its checks fails at the FTP server.
+      ftp: { host: "127.0.0.1", port: await freePort(), user: "u", password: "p" },
+      connectionLimits: { perAddress: 10, headersMs: 1000, smallRequestMs: 1000 },
+      trustedProxies: ["127.0.0.3"],
+      hostNames: ["school.example"],
+      quiet: true,
+    });
+  });
+  afterAll(async () => {
+    await host.close();
+    await school.close();
+  });
+
+  it("sends the school at most two API requests at once for one connection's pipelined flood", async () => {
+    mostInFlight = 0;
+    const socket = await connect(host.url);
+    socket.on("error", () => {});
+    const one = "GET /api/edu/GetX HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
+    socket.write(one.repeat(500));
+    await new Promise((r) => setTimeout(r, 1500));
+    socket.destroy();
+    expect(mostInFlight).toBeGreaterThan(0);
+    expect(mostInFlight).toBeLessThanOrEqual(2);
+  });
+
+  it("keeps serving other addresses while one holds its whole share of connections", async () => {
+    const held = await Promise.all(
+      Array.from({ length: 10 }, () => connect(host.url, "127.0.0.5")),
+    );
+    const extra = await connect(host.url, "127.0.0.5");
+    // Past its share the client's next connection is closed at once.
+    await new Promise<void>((r) => (extra.destroyed ? r() : extra.once("close", () => r())));
+    expect((await get(host.url, "/", "127.0.0.2")).status).toBe(200);
+    // A trusted proxy carries many clients and has no such share.
+    const viaProxy = await Promise.all(
+      Array.from({ length: 15 }, () => connect(host.url, "127.0.0.3")),
+    );
+    expect((await get(host.url, "/", "127.0.0.3")).status).toBe(200);
+    for (const s of [...held, ...viaProxy]) s.destroy();
+  });
+
+  it.each([
+    ["untrusted, with a forged header", "127.0.0.1", "6.6.6.6", "127.0.0.1"],
+    ["a trusted proxy, naming its client", "127.0.0.3", "6.6.6.6, 10.1.2.3", "10.1.2.3"],
+    ["a trusted proxy, with a header that is not an address", "127.0.0.3", "x", "127.0.0.3"],
+  ])("tells the school the client's address from %s", async (_what, from, header, seen) => {
+    const res = await get(host.url, "/api/edu/GetX", from, { "X-Forwarded-For": header });
+    expect(JSON.parse(res.body).Data).toBe(seen);
+  });
+
+  it("checks the ticket before it takes a student's upload slot", async () => {
+    const stage = (ticket: string) =>
+      fetch(`${host.url}/ftp/stage?userID=13800000001&articleID=1101`, {
+        method: "POST",
+        headers: { "X-Requested-With": "school-app", ticket },
+        body: "x".repeat(1000),
+      }).then((r) => r.status);
+    const bogus = Array.from({ length: 4 }, () => stage("bogus"));
+    await new Promise((r) => setTimeout(r, 300));
+    // The real ticket gets past the bridge's limits (and then finds no FTP server here).
+    expect(await stage("real")).toBe(502);
+    expect(await Promise.all(bogus)).toEqual([401, 401, 401, 401]);
+  });
+
+  it.each<[string, "app" | "bridge", string, string]>([
+    ["its headers", "app", "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n", "X-Slow: aaaaaaaaaaaaaaaa"],
+    [
+      "a body to settings.json",
+      "app",
+      "POST /settings.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 333\r\n\r\n",
+      "a",
+    ],
+    [
+      "a sign-in's body",
+      "app",
+      "POST /api/edu/Login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 333\r\n\r\n",
+      "a",
+    ],
+    [
+      "a form's body to the web-test bridge's stash",
+      "bridge",
+      "POST /__stash?to=%2Fvm%2F1.aspx HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 333\r\n\r\n",
+      "a",
+    ],
+    [
+      "a commit's body to the FTP bridge",
+      "app",
+      "POST /ftp/commit?stage=s&name=a.mp3&userID=1&articleID=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 333\r\n\r\n",
+      "a",
+    ],
+    [
+      "a form's body through the web-test bridge",
+      "bridge",
+      "POST /vm/1.aspx HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 333\r\n\r\n",
+      "a",
+    ],
+  ])("lets go of a client that sends %s slowly", async (_what, port, start, trickle) => {
+    const ms = await heldFor(port === "app" ? host.url : host.webtestUrl, start, trickle);
+    // The limit is 1 s here, checked every quarter of it.
+    expect(ms).toBeLessThan(4000);
+  });
+
+  it.each<[string, "app" | "bridge", string, number]>([
+    ["another site's name", "app", "evil.example", 421],
+    ["another site's name on the bridge", "bridge", "evil.example:80", 421],
+    ["a user part before the host's address", "app", "evil@127.0.0.1", 421],
+    ["its configured name", "app", "school.example", 200],
+    ["localhost", "bridge", "localhost", 200],
+  ])("answers a Host header with %s", async (_what, port, name, status) => {
+    const base = port === "app" ? host.url : host.webtestUrl;
+    const answer = await raw(
+      base,
+      `GET /${port === "app" ? "" : "x"} HTTP/1.1\r\nHost: ${name}\r\n\r\n`,
+    );
+    expect(answer.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+  });
+
+  it("leaves nothing of a request on its keep-alive connection", async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.message);
+    process.on("warning", onWarning);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const ports = new Set<number>();
+    try {
+      for (let i = 0; i < 15; i++) {
+        await new Promise<void>((resolve, reject) => {
+          const req = http.request(
+            `${host.url}/api/edu/Login`,
+            { method: "POST", agent },
+            (res) => {
+              ports.add(res.socket.localPort ?? 0);
+              res.resume().on("end", resolve);
+            },
+          );
+          req.on("error", reject);
+          // The body comes after the headers, so each request is still arriving when handled.
+          req.flushHeaders();
+          setTimeout(() => req.end("{}"), 20);
+        });
+      }
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      agent.destroy();
+      process.off("warning", onWarning);
+    }
+    expect(ports.size).toBe(1);
+    expect(warnings).toEqual([]);
+  });
+
+  it("passes the school's Retry-After on to the app", async () => {
+    const res = await fetch(`${host.url}/api/edu/Busy`);
+    expect(res.status).toBe(503);
+    expect(res.headers.get("retry-after")).toBe("7");
+  });
+});
+
+describe("a host in a process of its own under a pipelined flood", () => {
+  let child: ChildProcess;
+  let url: string;
+
+  beforeAll(async () => {
+    const dist = makeDist({
+      "assets/big-3f9a.js": `console.log("a big script");\n`.repeat(10_000),
+    });
+    child = spawn(
+      process.execPath,
+      ["--import", "tsx", "host/test/fixtures/hostProcess.ts", JSON.stringify({ distDir: dist })],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    url = await new Promise<string>((resolve, reject) => {
+      child.once("exit", (code) => reject(new Error(`the host ended (${code})`)));
+      createInterface({ input: child.stdout! }).on("line", (line) => {
+        if (line.startsWith("ready ")) resolve(line.slice(6));
+      });
+    });
+  }, 30_000);
+  afterAll(() => {
+    child?.kill("SIGTERM");
+  });
+
+  const rssMb = () =>
+    Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1]) / 1024;
+
+  it("returns to its resting memory after 20 connections each pipeline 2,000 requests unread", async () => {
+    for (let i = 0; i < 3; i++) expect((await fetch(`${url}/assets/big-3f9a.js`)).status).toBe(200);
+    const rest = rssMb();
+    const one = "GET /assets/big-3f9a.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
+    for (let round = 0; round < 3; round++) {
+      const sockets = await Promise.all(Array.from({ length: 20 }, () => connect(url)));
+      for (const s of sockets) {
+        s.on("error", () => {});
+        // Never read: the answers pile up at the host unless it stops reading too.
+        s.pause();
+        s.write(one.repeat(2000));
+      }
+      await new Promise((r) => setTimeout(r, 2000));
+      for (const s of sockets) s.destroy();
+    }
+    let after = rssMb();
+    for (let end = Date.now() + 10_000; after > rest + 50 && Date.now() < end; after = rssMb())
+      await new Promise((r) => setTimeout(r, 250));
+    console.log(
+      `host memory: ${rest.toFixed(0)} MB at rest, ${after.toFixed(0)} MB after the flood`,
+    );
+    expect(after).toBeLessThan(rest + 50);
+    expect((await fetch(`${url}/`)).status).toBe(200);
+  }, 60_000);
 });

@@ -65,19 +65,26 @@ describe("the built app and its headers", () => {
   it.each([
     ["br, gzip", "a Brotli copy", "br"],
     ["br, gzip", "no copy", "gzip"],
-    ["br, gzip", "an older copy", "gzip"],
+    // A file copied in after the build (older or newer than its copy): its content decides.
+    ["br, gzip", "a copy older than the file, of its content", "br"],
+    ["br, gzip", "a newer copy of another build's file", "gzip"],
+    ["br, gzip", "a copy with no hash beside it", "gzip"],
     ["gzip, deflate", "a Brotli copy", "gzip"],
     ["identity", "a Brotli copy", null],
   ])(
     "a browser that accepts %s, with %s from the build, gets the script as %s",
     async (accepted, copy, encoding) => {
       const script = `console.log("app");\n`.repeat(200);
+      const other = `console.log("the build before");\n`.repeat(200);
       const files: Record<string, string | Buffer> = {};
-      if (copy !== "no copy") files[`assets/${ASSET_NAME}.br`] = brotliCompressSync(script);
+      const made = copy.includes("another build") ? other : script;
+      if (copy !== "no copy") files[`assets/${ASSET_NAME}.br`] = brotliCompressSync(made);
+      if (copy !== "no copy" && !copy.includes("no hash"))
+        files[`assets/${ASSET_NAME}.br.sha256`] = createHash("sha256").update(made).digest("hex");
       const dist = makeDist(files);
-      // A copy older than its file is from another build and is not sent.
-      if (copy === "an older copy")
-        utimesSync(path.join(dist, "assets", `${ASSET_NAME}.br`), new Date(0), new Date(0));
+      const copyFile = path.join(dist, "assets", `${ASSET_NAME}.br`);
+      if (copy.includes("older")) utimesSync(copyFile, new Date(0), new Date(0));
+      if (copy.includes("newer")) utimesSync(copyFile, new Date(Date.now() + 60_000), new Date());
       const local = await startHost({ distDir: dist, schoolApi: school, quiet: true });
       try {
         const res = await fetch(`${local.url}/assets/${ASSET_NAME}`, {

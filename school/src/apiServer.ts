@@ -1,5 +1,6 @@
 // The listener of the school's API origin: the JSON API, the web site pages, the media and the
 // received recordings, one log line per request, and the test facility "/__requests".
+import { timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import path from "node:path";
 import type { Api, ApiContext } from "./api";
@@ -32,7 +33,12 @@ export interface ApiServerOptions {
   frameAncestors: string;
   /** Peers whose X-Forwarded-For names the client (a proxy in front of the school). */
   trustedProxies: string[];
+  /** When set, a trusted peer must also send it (PROXY_KEY_HEADER): the peer alone proves nothing. */
+  proxyKey?: string;
 }
+
+/** The header a host sends its school to show that it is the host, when a key is set. */
+export const PROXY_KEY_HEADER = "x-school-proxy-key";
 
 const BODY_LIMIT = 64 * 1024;
 const REQUEST_LOG_LIMIT = 10_000;
@@ -40,11 +46,27 @@ const RECORDING_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.mp3$/;
 
 const plainAddress = (a: string) => a.trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, "");
 
-/** The client's address: the peer, or the last hop a trusted proxy added to X-Forwarded-For. */
-export function clientAddress(req: http.IncomingMessage, trusted: string[]): string {
+function sameKey(given: string | string[] | undefined, key: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The client's address: the peer, or the last hop a trusted proxy added to X-Forwarded-For. With
+ * a key, only a trusted peer that sends it is believed: on a machine shared with other programs
+ * the address 127.0.0.1 is anyone's.
+ */
+export function clientAddress(
+  req: http.IncomingMessage,
+  trusted: string[],
+  proxyKey?: string,
+): string {
   const peer = plainAddress(req.socket.remoteAddress ?? "");
   const forwarded = req.headers["x-forwarded-for"];
   if (!trusted.includes(peer) || typeof forwarded !== "string") return peer;
+  if (proxyKey !== undefined && !sameKey(req.headers[PROXY_KEY_HEADER], proxyKey)) return peer;
   const hops = forwarded.split(",").map(plainAddress).filter(Boolean);
   return hops.at(-1) ?? peer;
 }
@@ -116,7 +138,7 @@ export function createApiServer(opts: ApiServerOptions) {
       name: segments[2],
       params,
       ticket: entry.headers.ticket,
-      address: clientAddress(req, opts.trustedProxies),
+      address: clientAddress(req, opts.trustedProxies, opts.proxyKey),
     });
     for (const [k, v] of Object.entries(out.headers ?? {})) res.setHeader(k, v);
     sendEnvelope(res, out.status, out.env);
@@ -153,7 +175,16 @@ export function createApiServer(opts: ApiServerOptions) {
 
   return async function onApi(req: http.IncomingMessage, res: http.ServerResponse) {
     const method = req.method ?? "GET";
-    const url = new URL(req.url ?? "/", "http://school.local");
+    // Any target may come: one that is no path on this server is a 400, answered here.
+    let url: URL;
+    try {
+      if (!req.url?.startsWith("/") || req.url.startsWith("//")) throw new Error("not a path");
+      url = new URL(req.url, "http://school.local");
+    } catch {
+      log(`${method} (a target that is not a path) -> 400`);
+      req.resume();
+      return sendEnvelope(res, 400, { Code: 0, Message: "请求地址无效", Data: null });
+    }
     const ticketHeader = req.headers.ticket;
     const ticket = Array.isArray(ticketHeader) ? ticketHeader[0] : ticketHeader;
     const seen: Seen = { body: undefined, note: "" };

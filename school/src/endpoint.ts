@@ -150,10 +150,15 @@ function signedIn(
   return student;
 }
 
-/** The student named by "studentID", or undefined when a valid ticket names an unknown one. */
+/**
+ * The student named by "studentID" when it is the ticket's own; undefined when that student is
+ * gone. Any other ID, known or not, is a bad ticket: the answer never tells which IDs exist.
+ */
 export function signedInByIdOrNone(ctx: ApiContext, p: Params, req: ApiRequest) {
   const id = p.int("studentID");
-  return signedIn(ctx, req, () => studentById(ctx.db, id));
+  const owner = ticketOwner(ctx.db, req.ticket);
+  if (id !== owner) throw new ApiError(401, 0, MSG.badTicket);
+  return studentById(ctx.db, id);
 }
 
 // A ticket speaks only for its own student: naming anyone else, known or not, is refused alike,

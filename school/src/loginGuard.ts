@@ -1,24 +1,37 @@
-// Guards the sign-in against guessing and floods: back-off after failed passwords, per account and
-// per client address, and a fair, bounded queue in front of the password hashing, so that a flood
-// of bogus sign-ins neither eats the machine nor delays a real student's sign-in for long.
+// Guards the sign-in against guessing and floods without handing the guesser a way to lock the
+// owner out: the back-off is kept per account and address together, so failures from elsewhere
+// never refuse the right password from an address that has not failed; an address that fails on
+// many accounts is slowed, never refused; and a fair, bounded queue in front of the password
+// hashing keeps a flood of bogus sign-ins from eating the machine or delaying a real one for long.
 
 export interface LoginLimits {
   /** Password hashes computed at once (each takes one thread of Node's pool and ~16 MB). */
   hashing: number;
-  /** Sign-ins of one address waiting for a hash; past it 429. */
+  /** Sign-ins of one address waiting for a hash (or slowed); past it 429. */
   waitingPerAddress: number;
   /** Sign-ins waiting in all; past it 503. */
   waiting: number;
   /** A waiting sign-in older than this is answered 503 unhashed: the app has given up by then. */
   maxWaitMs: number;
-  /** Failed passwords allowed before the back-off starts. */
-  accountFreeFailures: number;
+  /** Failed passwords for one account from one address before that pair is backed off. */
+  pairFreeFailures: number;
+  /**
+   * Failures on one account (from any address) that mark it as under attack: then a new address
+   * has its first try checked, and is backed off after one failure instead of `pairFreeFailures`.
+   * An address the account has signed in from keeps its whole allowance.
+   */
+  accountAlarmFailures: number;
+  /** Failures from one address (on any account) past which its sign-ins are slowed. */
   addressFreeFailures: number;
+  /** How long a slowed sign-in waits before its password is checked. */
+  addressDelayMs: number;
   /** First back-off, doubled for every further failure, up to the cap. */
   backoffMs: number;
   backoffCapMs: number;
   /** Failures older than this (since the last one) are forgotten. */
   forgetAfterMs: number;
+  /** How long an address an account signed in from is remembered as its own. */
+  knownForMs: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
@@ -26,11 +39,15 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   waitingPerAddress: 32,
   waiting: 1024,
   maxWaitMs: 2500,
-  accountFreeFailures: 5,
+  pairFreeFailures: 5,
+  accountAlarmFailures: 20,
   addressFreeFailures: 30,
+  // Well inside the app's 3 s for a sign-in, with a hash to follow.
+  addressDelayMs: 1000,
   backoffMs: 1000,
   backoffCapMs: 300_000,
   forgetAfterMs: 15 * 60_000,
+  knownForMs: 30 * 86_400_000,
 };
 
 /** A sign-in answered without looking at the password. */
@@ -46,20 +63,21 @@ export class LoginRefused extends Error {
 interface Tries {
   failures: number;
   inFlight: number;
-  until: number;
   last: number;
 }
 
 const TRACKED_KEYS = 10_000;
 
-/** Failed passwords per key (an account name or an address), with an exponential back-off. */
+/** Failed passwords per key, with an exponential back-off past `free` of them. */
 class Backoff {
   private readonly keys = new Map<string, Tries>();
 
-  constructor(
-    private readonly free: number,
-    private readonly limits: LoginLimits,
-  ) {}
+  constructor(private readonly limits: LoginLimits) {}
+
+  /** Recent failures of the key. */
+  failures(key: string, now: number): number {
+    return this.tries(key, now).failures;
+  }
 
   private tries(key: string, now: number): Tries {
     let t = this.keys.get(key);
@@ -68,7 +86,7 @@ class Backoff {
       t = undefined;
     }
     if (!t) {
-      t = { failures: 0, inFlight: 0, until: 0, last: now };
+      t = { failures: 0, inFlight: 0, last: now };
       this.keys.set(key, t);
       this.trim(now);
     }
@@ -90,11 +108,19 @@ class Backoff {
   }
 
   /** Milliseconds until the key may try again; 0 when it may now. */
-  wait(key: string, now: number): number {
+  wait(key: string, now: number, free: number): number {
     const t = this.tries(key, now);
-    if (now < t.until) return t.until - now;
-    // Past the free tries, one attempt at a time: parallel guesses get no extra turns.
-    if (t.failures >= this.free && t.inFlight > 0) return this.limits.backoffMs;
+    const over = t.failures - free;
+    if (over >= 0) {
+      // The back-off runs from the last failure, so a smaller allowance (an account under
+      // attack) applies at once to failures already counted.
+      const until =
+        t.last +
+        Math.min(this.limits.backoffCapMs, this.limits.backoffMs * 2 ** Math.min(over, 30));
+      if (now < until) return until - now;
+    }
+    // Tries still being checked count as failures to come: parallel guesses get no extra turns.
+    if (t.inFlight > 0 && t.failures + t.inFlight >= free) return this.limits.backoffMs;
     return 0;
   }
 
@@ -108,10 +134,6 @@ class Backoff {
     if (outcome === "failed") {
       t.failures++;
       t.last = now;
-      const over = t.failures - this.free;
-      if (over >= 0)
-        t.until =
-          now + Math.min(this.limits.backoffCapMs, this.limits.backoffMs * 2 ** Math.min(over, 30));
     } else if (outcome === "passed" && t.inFlight === 0) {
       this.keys.delete(key);
     }
@@ -176,39 +198,99 @@ class HashGate {
   }
 }
 
+/** Account and address pairs that signed in, remembered for a while (bounded, oldest first out). */
+class KnownPairs {
+  private readonly seen = new Map<string, number>();
+
+  constructor(private readonly forMs: number) {}
+
+  has(pair: string, now: number): boolean {
+    const at = this.seen.get(pair);
+    if (at === undefined) return false;
+    if (now - at <= this.forMs) return true;
+    this.seen.delete(pair);
+    return false;
+  }
+
+  add(pair: string, now: number) {
+    this.seen.delete(pair);
+    this.seen.set(pair, now);
+    if (this.seen.size > KNOWN_PAIRS) this.seen.delete(this.seen.keys().next().value!);
+  }
+}
+
+const KNOWN_PAIRS = 100_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 export class LoginGuard {
   readonly limits: LoginLimits;
+  /** Failures per account and address: what backs a guesser off. */
+  private readonly pairs: Backoff;
+  /** Failures per account from anywhere: whether the account is under attack. */
   private readonly accounts: Backoff;
+  /** Failures per address on any account: what slows one address trying many accounts. */
   private readonly addresses: Backoff;
+  private readonly known: KnownPairs;
+  private readonly slowed = new Map<string, number>();
   private readonly gate: HashGate;
 
   constructor(limits: Partial<LoginLimits> = {}) {
     this.limits = { ...DEFAULT_LOGIN_LIMITS, ...limits };
-    this.accounts = new Backoff(this.limits.accountFreeFailures, this.limits);
-    this.addresses = new Backoff(this.limits.addressFreeFailures, this.limits);
+    this.pairs = new Backoff(this.limits);
+    this.accounts = new Backoff(this.limits);
+    this.addresses = new Backoff(this.limits);
+    this.known = new KnownPairs(this.limits.knownForMs);
     this.gate = new HashGate(this.limits);
   }
 
   /**
-   * Runs `check` (true when the password is right) unless the account or the address is backed
-   * off or the hashing is overloaded; those throw LoginRefused without looking at the password.
+   * Runs `check` (true when the password is right) unless this account is backed off for this
+   * address or the hashing is overloaded; those throw LoginRefused without looking at the
+   * password. An address that has failed often waits before its check, unless it is one this
+   * account has signed in from.
    */
   async attempt(account: string, address: string, check: () => Promise<boolean>) {
+    const pair = JSON.stringify([account, address]);
     const now = Date.now();
-    const wait = Math.max(this.accounts.wait(account, now), this.addresses.wait(address, now));
+    const known = this.known.has(pair, now);
+    const underAttack =
+      this.accounts.failures(account, now) >= this.limits.accountAlarmFailures && !known;
+    const wait = this.pairs.wait(pair, now, underAttack ? 1 : this.limits.pairFreeFailures);
     if (wait > 0) throw new LoginRefused("backoff", wait);
+    this.pairs.start(pair, now);
     this.accounts.start(account, now);
     this.addresses.start(address, now);
     let outcome: "failed" | "passed" | "unchecked" = "unchecked";
     try {
+      if (!known && this.addresses.failures(address, now) >= this.limits.addressFreeFailures)
+        await this.slowDown(address);
       const good = await this.gate.run(address, check);
       outcome = good ? "passed" : "failed";
+      if (good) this.known.add(pair, Date.now());
       return good;
     } finally {
       const end = Date.now();
-      this.accounts.end(account, end, outcome);
-      // A right password does not wipe an address's failures: its own account is no key to them.
+      this.pairs.end(pair, end, outcome);
+      // A right password wipes neither the account's failures elsewhere nor the address's on
+      // other accounts: the pair's own are all it speaks for.
+      this.accounts.end(account, end, outcome === "passed" ? "unchecked" : outcome);
       this.addresses.end(address, end, outcome === "passed" ? "unchecked" : outcome);
+    }
+  }
+
+  /** The wait of a slowed address, counted among its waiting sign-ins. */
+  private async slowDown(address: string) {
+    const waiting = this.slowed.get(address) ?? 0;
+    if (waiting >= this.limits.waitingPerAddress)
+      throw new LoginRefused("busy", this.limits.addressDelayMs);
+    this.slowed.set(address, waiting + 1);
+    try {
+      await sleep(this.limits.addressDelayMs);
+    } finally {
+      const left = (this.slowed.get(address) ?? 1) - 1;
+      if (left > 0) this.slowed.set(address, left);
+      else this.slowed.delete(address);
     }
   }
 }

@@ -27,6 +27,12 @@ interface Course {
 const STEP_MAX = 100;
 /** Steps per lesson type: spelling, then listening. */
 const STEPS_PER_TYPE = 2;
+/**
+ * Saves of one PART of one course day a student may make in 24 hours. A PART takes minutes and a
+ * keen student repeats it a few times; past this it is a script filling the table.
+ */
+export const SAVES_PER_PART_PER_DAY = 20;
+const DAY_MS = 86_400_000;
 
 /** The student's course in this data version; none when they have no course in it. */
 function courseOf(db: Database, student: Student, version: number): Course | undefined {
@@ -257,6 +263,22 @@ export const planEndpoints: Record<string, Endpoint> = {
         throw new ApiError(400, 0, `总分 ${total} 超出这个 PART 可得的范围 0 到 ${max}`);
       const due = dueDay(ctx.db, student, course);
       if (day > due) throw new ApiError(400, 0, `第 ${day} 天还没有开始，现在是第 ${due} 天`);
+      const now = Date.now();
+      const saved = ctx.db
+        .prepare(
+          `SELECT COUNT(*) AS n, MIN(created_at) AS first FROM progress WHERE student_id = ?
+             AND db_version = ? AND course_day = ? AND course_unit = ? AND part = ?
+             AND created_at > ?`,
+        )
+        .get(student.id, course.version, day, unit, part, now - DAY_MS);
+      if (Number(saved?.n ?? 0) >= SAVES_PER_PART_PER_DAY) {
+        const retry = Math.max(1, Math.ceil((Number(saved!.first) + DAY_MS - now) / 1000));
+        return {
+          status: 429,
+          env: { Code: 0, Message: "今天这个学习内容的进度已保存太多次，请明天再试", Data: null },
+          headers: { "Retry-After": String(retry) },
+        };
+      }
       // "isPass" is always true from the app; the score alone decides.
       const state = total >= Number(row.pass_score) ? PASSED : NOT_PASSED;
       const id = ctx.db
@@ -274,10 +296,10 @@ export const planEndpoints: Record<string, Endpoint> = {
           part,
           total,
           state,
-          Date.now(),
+          now,
         ).lastInsertRowid;
-      const saved = ctx.db.prepare("SELECT * FROM progress WHERE id = ?").get(id);
-      return ok(progressJson(saved!, student), state);
+      const inserted = ctx.db.prepare("SELECT * FROM progress WHERE id = ?").get(id);
+      return ok(progressJson(inserted!, student), state);
     },
   },
 };

@@ -17,6 +17,21 @@ import { createSurveyHandler } from "./survey";
 
 export type { LoggedRequest } from "./apiServer";
 
+/**
+ * Every request to the school is small: its headers and body must have arrived in time, or the
+ * connection is closed (a client sending a few bytes a minute would hold it for good).
+ */
+export const SCHOOL_TIME_LIMITS = { headersMs: 20_000, requestMs: 30_000 };
+
+function serverOptions(opts: SchoolOptions): http.ServerOptions {
+  const t = { ...SCHOOL_TIME_LIMITS, ...opts.timeLimits };
+  return {
+    headersTimeout: t.headersMs,
+    requestTimeout: t.requestMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(5000, t.headersMs / 4)),
+  };
+}
+
 export const DEFAULT_DB = path.join(SCHOOL_DIR, ".data", "school.db");
 export const DEMO_FTP_USER = "school";
 export const DEMO_FTP_PASSWORD = "recordings-demo";
@@ -42,6 +57,10 @@ export interface SchoolOptions {
   frameAncestors?: string;
   /** Proxies in front of the school whose X-Forwarded-For names the client (sign-in limits). */
   trustedProxies?: string[];
+  /** A key the trusted proxies must send too: for a school on a machine it shares with others. */
+  proxyKey?: string;
+  /** Time limits of the school's listeners (defaults: SCHOOL_TIME_LIMITS). */
+  timeLimits?: Partial<typeof SCHOOL_TIME_LIMITS>;
   /** The sign-in's back-off and hashing limits, for tests that need other figures. */
   loginLimits?: Partial<LoginLimits>;
 }
@@ -81,9 +100,9 @@ function prepareRecordings(opts: SchoolOptions, dbPath: string, fresh: boolean) 
   return { dir, remove: () => temporary && rmSync(dir, { recursive: true, force: true }) };
 }
 
-function surveyServer(log: LogFn) {
+function surveyServer(opts: SchoolOptions, log: LogFn) {
   const handler = createSurveyHandler(log);
-  return http.createServer((req, res) => {
+  return http.createServer(serverOptions(opts), (req, res) => {
     const url = req.url ?? "/";
     res.on("finish", () => log(`survey ${req.method} ${url.split("?")[0]} -> ${res.statusCode}`));
     handler(req, res).catch((err: unknown) => {
@@ -101,8 +120,9 @@ function apiServer(opts: SchoolOptions, ctx: ApiContext, log: LogFn) {
     testLog: opts.testLog ?? false,
     frameAncestors: opts.frameAncestors ?? "*",
     trustedProxies: opts.trustedProxies ?? [],
+    proxyKey: opts.proxyKey,
   });
-  return http.createServer((req, res) => void onApi(req, res));
+  return http.createServer(serverOptions(opts), (req, res) => void onApi(req, res));
 }
 
 function markReceived(db: Database, log: LogFn) {
@@ -131,7 +151,7 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<RunningScho
       recordings.remove();
     }));
   try {
-    const survey = surveyServer(log);
+    const survey = surveyServer(opts, log);
     ctx.surveyUrl = `http://${host}:${await listen(survey, host, opts.surveyPort ?? 0)}`;
     stops.push(() => closeServer(survey));
     const api = apiServer(opts, ctx, log);

@@ -183,7 +183,16 @@ function indexPage(): string {
 
 export function createSurveyHandler(log: LogFn) {
   return async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? "/", "http://survey.local");
+    const target = req.url ?? "/";
+    // A target that is no path here ("//host:port/", "*", an absolute address) is a bad request.
+    const url =
+      target.startsWith("/") && !target.startsWith("//")
+        ? URL.parse(target, "http://survey.local")
+        : null;
+    if (!url) {
+      req.resume();
+      return sendHtml(res, 400, "<p>请求地址无效</p>");
+    }
     const method = req.method ?? "GET";
     const segments = url.pathname.split("/").filter(Boolean);
     const notFound = () =>

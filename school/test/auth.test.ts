@@ -98,8 +98,6 @@ describe("ticket checks", () => {
       const ticketOf = { none: undefined, foreign: () => emma.ticket, madeUp: "x".repeat(32) };
       for (const [base, method, name, params] of requests(id, phone)) {
         for (const [label, t] of Object.entries(ticketOf)) {
-          // A signed-in student asking for an unknown ID gets the plan's own "无此用户".
-          if (name === "GetProcessConfig" && label === "foreign" && id !== liLeiId) continue;
           const c = new Client(school);
           c.ticket = typeof t === "function" ? t() : t;
           const a =

@@ -1,4 +1,6 @@
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ODD_REQUESTS } from "../../host/test/oddRequests";
 import type { RunningSchool } from "../src/server";
 import { Client, STUDENTS, freshSchool } from "./helpers";
 
@@ -176,6 +178,76 @@ describe("the request log", () => {
       expect((await fetch(`${plain.apiUrl}/__requests`)).status).toBe(404);
     } finally {
       await plain.close();
+    }
+  });
+});
+
+/** Writes raw bytes to a port; what came back before the close (or a short wait). */
+function rawBytes(base: string, bytes: string | Buffer, waitMs = 600): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(Buffer.concat(chunks).toString("latin1"));
+    };
+    const timer = setTimeout(done, waitMs);
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("error", done);
+    socket.on("close", done);
+    socket.write(bytes, () => {});
+  });
+}
+
+describe("odd requests to the school's listeners", () => {
+  it.each(
+    ODD_REQUESTS.flatMap(([what, , bytes]) => [
+      [what, "API", bytes] as const,
+      [what, "survey", bytes] as const,
+    ]),
+  )("answers %s on its %s port with a 4xx and goes on serving", async (_what, port, bytes) => {
+    const base = port === "API" ? school.apiUrl : school.surveyUrl;
+    expect(await rawBytes(base, bytes)).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect((await fetch(`${school.apiUrl}/api/edu/GetStudyGradeList?dbVersion=0`)).status).toBe(
+      200,
+    );
+    expect((await fetch(`${school.surveyUrl}/`)).status).toBeLessThan(500);
+  });
+});
+
+describe("slow clients", () => {
+  it.each([
+    ["headers", "GET / HTTP/1.1\r\nHost: x\r\n", "X"],
+    [
+      "a sign-in's body",
+      "POST /api/edu/Login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 333\r\n\r\n",
+      " ",
+    ],
+  ])("are let go when their %s come too slowly", async (_what, start, trickle) => {
+    const slow = await freshSchool({ timeLimits: { headersMs: 1000, requestMs: 1000 } });
+    try {
+      for (const base of [slow.apiUrl, slow.surveyUrl]) {
+        const { hostname, port } = new URL(base);
+        const began = Date.now();
+        await new Promise<void>((resolve, reject) => {
+          const socket = net.connect(Number(port), hostname);
+          socket.on("error", () => {});
+          socket.on("data", () => {});
+          socket.write(start);
+          const timer = setInterval(() => socket.write(trickle), 100);
+          const give = setTimeout(() => reject(new Error("still held after 15 s")), 15_000);
+          socket.once("close", () => {
+            clearInterval(timer);
+            clearTimeout(give);
+            resolve();
+          });
+        });
+        expect(Date.now() - began).toBeLessThan(4000);
+      }
+    } finally {
+      await slow.close();
     }
   });
 });

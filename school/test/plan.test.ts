@@ -70,6 +70,23 @@ async function decide(c: Client, id: number, v: number): Promise<Decision> {
   }
 }
 
+/** One more save, with the answer's Retry-After. */
+async function saveOnceMore(school: RunningSchool, c: Client, id: number, part: any) {
+  const query = new URLSearchParams({
+    studentID: String(id),
+    courseDay: String(part.课程日),
+    courseUnit: String(part.课程单元),
+    part: part.PART,
+    totalScore: "10",
+    isPass: "true",
+    dbVersion: "0",
+  });
+  const res = await fetch(`${school.apiUrl}/api/edu/SetStudyProgress?${query}`, {
+    headers: { ticket: c.ticket! },
+  });
+  return { status: res.status, retryAfter: res.headers.get("retry-after"), body: await res.json() };
+}
+
 async function lessonsOf(c: Client, id: number, part: any, v: number): Promise<any[]> {
   const a = await c.edu(
     "GET",
@@ -193,7 +210,7 @@ describe("the course plan", () => {
     expect(await page.text()).toContain("<form");
   });
 
-  it("answers -2 after the course's last day, -3 without a course, -1 for an unknown student", async () => {
+  it("answers -2 after the course's last day, -3 without a course, and alike for any other ID", async () => {
     const lucy = new Client(school);
     const lucyId = await lucy.login(STUDENTS.lucy.phone, STUDENTS.lucy.password);
     expect(await decide(lucy, lucyId, 0)).toEqual({ code: -2, message: "本次学习任务已完成" });
@@ -216,9 +233,17 @@ describe("the course plan", () => {
       expect(await decide(c, id, v)).toEqual(noCourse);
     }
 
-    const unknown = await lucy.edu("GET", "GetProcessConfig", { studentID: 987654, courseDay: 1 });
-    expect(unknown.status).toBe(200);
-    expect(unknown.body).toEqual({ Code: -1, Message: "无此用户", Data: null });
+    // With a valid ticket, an ID that is no student's and another student's get one answer.
+    const tom = new Client(school);
+    const tomId = await tom.login(STUDENTS.tom.phone, STUDENTS.tom.password);
+    const answers = [];
+    for (const studentID of [987654, tomId])
+      answers.push(await lucy.edu("GET", "GetProcessConfig", { studentID, courseDay: 1 }));
+    expect(answers[0]).toEqual({
+      status: 401,
+      body: { Code: 0, Message: "登录已失效，请重新登录", Data: null },
+    });
+    expect(answers[1]).toEqual(answers[0]);
   });
 
   it("gives every configured PART of the course for course day 0, web tests included", async () => {
@@ -256,6 +281,26 @@ describe("the course plan", () => {
 });
 
 describe("saved progress", () => {
+  it("saves one PART of a day 20 times in 24 hours, then refuses with Retry-After", async () => {
+    const fresh = await freshSchool();
+    try {
+      const c = new Client(fresh);
+      const id = await c.login(STUDENTS.liLei.phone, STUDENTS.liLei.password);
+      const [words, other] = (
+        await c.edu("GET", "GetProcessConfig", { studentID: id, courseDay: 1 })
+      ).body.Data;
+      for (let i = 0; i < 20; i++) expect((await save(c, id, words, 10, 0)).status).toBe(200);
+      const refused = await saveOnceMore(fresh, c, id, words);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ Code: 0, Data: null });
+      expect(Number(refused.retryAfter)).toBeGreaterThan(86_000);
+      // Another PART of the day is not held up.
+      expect((await save(c, id, other, 10, 0)).status).toBe(200);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it("is refused above what the PART's steps can give, or for a day not yet due, and not stored", async () => {
     const fresh = await freshSchool();
     try {

@@ -2,6 +2,8 @@
 // per-address limits can be told from the per-account ones.
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { startHost } from "../../host/src/server";
+import { makeDist } from "../../host/test/helpers";
 import type { LoginLimits } from "../src/loginGuard";
 import type { RunningSchool } from "../src/server";
 import { STUDENTS, freshSchool } from "./helpers";
@@ -18,9 +20,10 @@ function login(
   from: string,
   userName: string,
   password: string,
+  via: { base?: string; headers?: Record<string, string> } = {},
 ): Promise<LoginAnswer> {
   const body = JSON.stringify({ userName, password, dbVersion: 0 });
-  const url = new URL(`${school.apiUrl}/api/edu/Login`);
+  const url = new URL(`${via.base ?? school.apiUrl}/api/edu/Login`);
   url.search = new URLSearchParams({ userName, password, dbVersion: "0" }).toString();
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -30,7 +33,7 @@ function login(
         method: "POST",
         localAddress: from,
         agent: false,
-        headers: { "Content-Type": "application/json; charset=utf-8" },
+        headers: { "Content-Type": "application/json; charset=utf-8", ...via.headers },
       },
       (res) => {
         let text = "";
@@ -92,14 +95,68 @@ describe("sign-in back-off", () => {
     },
   );
 
-  it("holds up an address that keeps failing, on any account, and no other address", async () => {
-    const s = await start({ addressFreeFailures: 6 });
+  it("checks no more than the free tries of twenty guesses sent at once", async () => {
+    const s = await start();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        login(s, "127.0.0.2", STUDENTS.tom.phone, `parallel-${i}`),
+      ),
+    );
+    const checked = answers.filter((a) => a.body.Message === WRONG.Message);
+    expect(checked.length).toBeGreaterThan(0);
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(answers.every((a) => a.body.Code === 0)).toBe(true);
+  });
+
+  it("keeps the real student in, at the first try every time, while a guesser times each wrong password to the end of its back-off", async () => {
+    const s = await start({ backoffMs: 100, backoffCapMs: 400 });
+    const { phone, password } = STUDENTS.tom;
+    let checked = 0;
+    const attacker = (async () => {
+      for (let i = 0; checked < 24; i++) {
+        const a = await login(s, "127.0.0.2", phone, `guess-${i}`);
+        if (a.body.Message === WRONG.Message) checked++;
+        else await sleep(50);
+      }
+    })();
+    const tries: number[] = [];
+    let done = false;
+    void attacker.then(() => (done = true));
+    while (!done) {
+      tries.push((await login(s, "127.0.0.3", phone, password)).body.Code);
+      await sleep(150);
+    }
+    await attacker;
+    expect(tries.length).toBeGreaterThan(10);
+    expect(tries.every((code) => code > 0)).toBe(true);
+    // The guesser's own tries stay backed off, and the account, now under attack, gives a new
+    // address one checked try before backing it off; that try takes the right password.
+    expect((await login(s, "127.0.0.2", phone, password)).body.Message).toMatch(BACKED_OFF);
+    expect((await login(s, "127.0.0.4", phone, "another")).body).toEqual(WRONG);
+    expect((await login(s, "127.0.0.4", phone, "and another")).body.Message).toMatch(BACKED_OFF);
+    expect((await login(s, "127.0.0.5", phone, password)).body.Code).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("slows an address that fails on many accounts, and never refuses the right password there", async () => {
+    const s = await start({ addressFreeFailures: 6, addressDelayMs: 1200 });
+    // Emma has signed in from the shared address before.
+    expect(
+      (await login(s, "127.0.0.2", STUDENTS.emma.phone, STUDENTS.emma.password)).ms,
+    ).toBeLessThan(1200);
     for (let i = 0; i < 6; i++)
       expect((await login(s, "127.0.0.2", `1390000000${i}`, "x")).body).toEqual(WRONG);
-    const held = await login(s, "127.0.0.2", STUDENTS.liLei.phone, STUDENTS.liLei.password);
-    expect(held.body.Message).toMatch(BACKED_OFF);
-    const elsewhere = await login(s, "127.0.0.3", STUDENTS.liLei.phone, STUDENTS.liLei.password);
+    const slowedWrong = await login(s, "127.0.0.2", "13900000009", "x");
+    expect(slowedWrong.body).toEqual(WRONG);
+    expect(slowedWrong.ms).toBeGreaterThanOrEqual(1200);
+    const right = await login(s, "127.0.0.2", STUDENTS.liLei.phone, STUDENTS.liLei.password);
+    expect(right.body.Code).toBeGreaterThan(0);
+    expect(right.ms).toBeGreaterThanOrEqual(1200);
+    const known = await login(s, "127.0.0.2", STUDENTS.emma.phone, STUDENTS.emma.password);
+    expect(known.body.Code).toBeGreaterThan(0);
+    expect(known.ms).toBeLessThan(1200);
+    const elsewhere = await login(s, "127.0.0.3", STUDENTS.tom.phone, STUDENTS.tom.password);
     expect(elsewhere.body.Code).toBeGreaterThan(0);
+    expect(elsewhere.ms).toBeLessThan(1200);
   });
 });
 
@@ -147,4 +204,53 @@ describe("password hashing under a flood", () => {
     }
     expect(answers.every((a) => a.status === 200 || a.status === status)).toBe(true);
   });
+});
+
+describe("whose address a sign-in comes from", () => {
+  it("is said by the host that holds the school's key, not by any local program", async () => {
+    const key = "the host's own key";
+    const s = await freshSchool({
+      trustedProxies: ["127.0.0.1"],
+      proxyKey: key,
+      loginLimits: { addressFreeFailures: 5, addressDelayMs: 1000 },
+    });
+    school = s;
+    const host = await startHost({
+      distDir: makeDist(),
+      schoolApi: s.apiUrl,
+      schoolProxyKey: key,
+      quiet: true,
+    });
+    try {
+      // A program beside the host naming a new address each time is still 127.0.0.1.
+      const direct: LoginAnswer[] = [];
+      for (let i = 0; i < 7; i++)
+        direct.push(
+          await login(s, "127.0.0.1", `1350000000${i}`, "x", {
+            headers: { "X-Forwarded-For": `10.9.8.${i}` },
+          }),
+        );
+      expect(direct.map((a) => a.ms >= 1000)).toEqual([
+        false,
+        false,
+        false,
+        false,
+        false,
+        true,
+        true,
+      ]);
+      // Through the host each student's own address counts.
+      const viaHost = { base: host.url };
+      for (let i = 0; i < 5; i++)
+        expect((await login(s, "127.0.0.2", `1351000000${i}`, "x", viaHost)).body).toEqual(WRONG);
+      expect((await login(s, "127.0.0.2", "13510000009", "x", viaHost)).ms).toBeGreaterThanOrEqual(
+        1000,
+      );
+      const other = await login(s, "127.0.0.3", STUDENTS.tom.phone, STUDENTS.tom.password, viaHost);
+      expect(other.body.Code).toBeGreaterThan(0);
+      expect(other.ms).toBeLessThan(1000);
+    } finally {
+      await host.close();
+    }
+  }, 30_000);
 });

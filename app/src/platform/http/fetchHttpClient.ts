@@ -9,7 +9,26 @@
 //   (a steady slow body goes on, a stalled one fails).
 // A request that runs out of either limit fails with no response. Uploads do not come through
 // here: the FTP bridge's upload has its own, longer limit for its body.
+//
+// A server that is busy for now (429 or 503) and says when to come back (Retry-After) has not
+// done the request: it is sent once more after that wait, when the wait is short enough for a
+// student to sit through; a longer one is a failure at once, as before.
 import type { HttpClient, HttpRequest, HttpResponse, HttpResult } from "../types";
+
+/** The longest Retry-After the client sits out before its one more try. */
+export const MAX_RETRY_AFTER_MS = 5000;
+
+/** The wait a busy answer asks for (seconds or an HTTP date), or undefined when there is none. */
+export function retryAfterMs(
+  status: number,
+  header: string | null,
+  now = Date.now(),
+): number | undefined {
+  if ((status !== 429 && status !== 503) || header === null) return undefined;
+  const text = header.trim();
+  const ms = /^\d{1,9}$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  return Number.isFinite(ms) ? Math.max(0, ms) : undefined;
+}
 
 class TimeoutError extends Error {}
 
@@ -48,6 +67,18 @@ export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {}
 
   async request(req: HttpRequest): Promise<HttpResult> {
+    const first = await this.once(req);
+    const wait = first.retryAfterMs;
+    if (wait === undefined || wait > MAX_RETRY_AFTER_MS) return first.result;
+    await new Promise((r) => setTimeout(r, wait));
+    return (await this.once(req)).result;
+  }
+
+  private async once(req: HttpRequest): Promise<{ result: HttpResult; retryAfterMs?: number }> {
+    const result = (r: HttpResult, retryAfter?: number) => ({
+      result: r,
+      retryAfterMs: retryAfter,
+    });
     const controller = new AbortController();
     const headersLimit = req.receiveTimeoutMs;
     let timedOut = false;
@@ -65,12 +96,12 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
       });
     } catch (error) {
-      return {
+      return result({
         ok: false,
         error: timedOut
           ? `no answer within ${headersLimit} ms`
           : `request failed: ${messageOf(error)}`,
-      };
+      });
     } finally {
       clearTimeout(headersTimer);
     }
@@ -80,20 +111,24 @@ export class FetchHttpClient implements HttpClient {
     const hostError = res.headers.get("X-Host-Error");
     if (hostError !== null) {
       controller.abort();
-      return { ok: false, error: `no answer from the school: ${hostError}` };
+      return result({ ok: false, error: `no answer from the school: ${hostError}` });
     }
 
     let text: string;
     try {
       text = await readBody(res, req.receiveTimeoutMs, () => controller.abort());
     } catch (error) {
-      return { ok: false, error: `answer not received: ${messageOf(error)}` };
+      return result({ ok: false, error: `answer not received: ${messageOf(error)}` });
     }
+    const retryAfter = retryAfterMs(res.status, res.headers.get("Retry-After"));
 
     const ok = res.status >= 200 && res.status <= 299;
     if (text === "") {
       const response: HttpResponse = { status: res.status, data: undefined };
-      return ok ? { ok, response } : { ok, response, error: `status ${res.status}` };
+      return result(
+        ok ? { ok, response } : { ok, response, error: `status ${res.status}` },
+        retryAfter,
+      );
     }
     let data: unknown;
     try {
@@ -101,14 +136,16 @@ export class FetchHttpClient implements HttpClient {
     } catch {
       // Kept as text so that the caller can still show or log what came.
       const response: HttpResponse = { status: res.status, data: text };
-      return {
-        ok: false,
-        response,
-        error: ok ? "the answer is not JSON" : `status ${res.status}`,
-      };
+      return result(
+        { ok: false, response, error: ok ? "the answer is not JSON" : `status ${res.status}` },
+        retryAfter,
+      );
     }
     const response: HttpResponse = { status: res.status, data };
-    return ok ? { ok, response } : { ok, response, error: `status ${res.status}` };
+    return result(
+      ok ? { ok, response } : { ok, response, error: `status ${res.status}` },
+      retryAfter,
+    );
   }
 }
 
