@@ -61,3 +61,29 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+export interface RefusingAddress {
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * An address that refuses connections for as long as the test needs it. A port found free and
+ * released (see closedPort) can meanwhile be taken by another server, or be picked as a client's
+ * own port when ports are scarce, and then it answers. Here the port stays held by a listener of
+ * ours on 127.0.0.1 (which no other server can then bind, not even on all addresses) and is reached
+ * on 127.0.0.2, also loopback, where nothing listens.
+ */
+export async function refusingAddress(): Promise<RefusingAddress> {
+  const holder = createServer();
+  // Nothing should come here; should anything, it is cut off.
+  holder.on("connection", (socket) => socket.destroy());
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  const { port } = holder.address() as AddressInfo;
+  return {
+    host: "127.0.0.2",
+    port,
+    close: () => new Promise<void>((resolve) => holder.close(() => resolve())),
+  };
+}
