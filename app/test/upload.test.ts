@@ -26,9 +26,9 @@ import {
 import {
   closedPort,
   json,
-  refusingAddress,
+  reservedAddress,
   startServer,
-  type RefusingAddress,
+  type ReservedAddress,
   type TestServer,
 } from "./support/testServer";
 
@@ -49,7 +49,7 @@ let school: RunningSchool;
 let host: RunningHost;
 /** A host whose FTP server is down. */
 let downHost: RunningHost;
-let downFtp: RefusingAddress;
+let downFtp: ReservedAddress;
 /** The bridge steps the FTP client took ("stage", "commit") with their answers' status. */
 const bridgeCalls: Array<{ step: string; status: number }> = [];
 const bridge = { calls: bridgeCalls };
@@ -134,7 +134,7 @@ function keep<T extends Page>(page: T): T {
 beforeAll(async () => {
   school = await startSchool({ dbPath: ":memory:", quiet: true, testLog: true });
   host = await hostOf(school);
-  downFtp = await refusingAddress();
+  downFtp = await reservedAddress();
   downHost = await hostOf(school, downFtp);
   faults = await startServer((_req, res) => json(res, 404, {}));
   ticket = await schoolTicket(school, PHONE, PASSWORD);

@@ -62,20 +62,21 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-export interface RefusingAddress {
+export interface ReservedAddress {
   host: string;
   port: number;
   close(): Promise<void>;
 }
 
 /**
- * An address that refuses connections for as long as the test needs it. A port found free and
- * released (see closedPort) can meanwhile be taken by another server, or be picked as a client's
- * own port when ports are scarce, and then it answers. Here the port stays held by a listener of
- * ours on 127.0.0.1 (which no other server can then bind, not even on all addresses) and is reached
- * on 127.0.0.2, also loopback, where nothing listens.
+ * A loopback address kept for the test alone: connections to it are refused until the test
+ * listens there itself (on `host`, `port`), and no other server can take it meanwhile. A port
+ * found free and released (see closedPort) can be taken by another server, or picked as a
+ * client's own port when ports are scarce, and then it answers. Here the port stays held by a
+ * listener of ours on 127.0.0.1 (so no other server can bind it, not even on all addresses) and
+ * the address is on 127.0.0.2, also loopback, where nothing else listens.
  */
-export async function refusingAddress(): Promise<RefusingAddress> {
+export async function reservedAddress(): Promise<ReservedAddress> {
   const holder = createServer();
   // Nothing should come here; should anything, it is cut off.
   holder.on("connection", (socket) => socket.destroy());
