@@ -58,7 +58,7 @@ test("signed in, offline, relaunch: home opens and names the network; back onlin
   // The bar's icons come from the cache too.
   await expect.poll(() => picturesLoaded(page)).toBe(0);
   expect(await env.requests()).toEqual([]);
-  await page.screenshot({ path: "/tmp/offline-home.png" });
+  await page.screenshot({ path: test.info().outputPath("offline-home.png") });
 
   await context.setOffline(false);
   await expect(notice(page)).toHaveCount(0);

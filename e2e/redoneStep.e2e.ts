@@ -1,8 +1,8 @@
 // A step done again counts once, on a network with one round trip of delay: quit from the next
 // study page after the first step, Start again, and the PART's saved total is one score per step.
 import { test, expect } from "./fixtures";
-import { passedUpTo, signIn } from "./support/chinese";
-import { answerSteps, hear, recordPlayed, settled, top } from "./support/journey";
+import { dueAtHome } from "./support/chinese";
+import { answerSteps, hear, settled, top } from "./support/journey";
 import { addLatency } from "./support/latency";
 
 test("a step redone after Quit replaces its score: the total sent is 100 per step", async ({
@@ -12,12 +12,13 @@ test("a step redone after Quit replaces its score: the total sent is 100 per ste
 }) => {
   test.setTimeout(90_000);
   // Emma's day 1 PART 1: one lesson type, so two steps (spelling, listening).
-  const lessons = await passedUpTo(env, [], 601, "PART 1");
-  const steps = 2 * new Set(lessons.map((l) => l.类别)).size;
+  const { lessons, steps } = await dueAtHome(page, env, {
+    passed: [],
+    unit: 601,
+    part: "PART 1",
+    network: addLatency,
+  });
   expect(steps).toBe(2);
-  await recordPlayed(page);
-  await signIn(page, env);
-  await addLatency(page);
 
   // The spelling step, all right at once (100); then quit from the listening study page.
   await page.locator(".home-start").click();

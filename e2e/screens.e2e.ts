@@ -87,7 +87,7 @@ test("the video player fills the whole window in landscape, and the column comes
       )
       .toEqual([0, size.width, size.height - 2]);
   }
-  await page.screenshot({ path: "/tmp/video-landscape-full.png" });
+  await page.screenshot({ path: test.info().outputPath("video-landscape-full.png") });
 
   await page.setViewportSize(PORTRAIT);
   await expect.poll(async () => (await player.boundingBox())?.width).toBe(375);

@@ -3,8 +3,8 @@
 // mark once, and 继续闯关 tapped during the reload opens what the new plan holds.
 import type { Locator, Page as PwPage } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
-import { BEFORE_DAY_4_PART_2, passedUpTo, signIn, type Lesson } from "./support/chinese";
-import { answerSteps, hear, answerSurvey, recordPlayed, top } from "./support/journey";
+import { BEFORE_DAY_4_PART_2, dueAtHome, type DuePart, type Lesson } from "./support/chinese";
+import { answerSteps, hear, answerSurvey, top } from "./support/journey";
 
 /** Every request of the page takes one more round trip of 150 ms. */
 async function slowNetwork(page: PwPage): Promise<void> {
@@ -17,6 +17,9 @@ async function slowNetwork(page: PwPage): Promise<void> {
     uploadThroughput: -1,
   });
 }
+
+/** Emma's first PART, nothing passed before it. */
+const DAY_1_PART_1: DuePart = { passed: [], unit: 601, part: "PART 1", network: slowNetwork };
 
 /** Answers the study steps of the PART in turn, each item wrong once before it is right. */
 async function answerEachAtSecondTry(page: PwPage, lessons: readonly Lesson[], steps: number) {
@@ -53,20 +56,13 @@ async function rightAnswer(
 const saves = async (env: Env) =>
   (await env.requests()).filter((r) => r.path === "/api/edu/SetStudyProgress");
 
-test.beforeEach(async ({ page }) => {
-  await recordPlayed(page);
-});
-
 test("a PART answered right only at the second try is not celebrated: 未过关, and 继续闯关 reopens it", async ({
   page,
   env,
   errors,
 }) => {
   test.setTimeout(90_000);
-  const lessons = await passedUpTo(env, [], 601, "PART 1");
-  const steps = 2 * new Set(lessons.map((l) => l.类别)).size;
-  await signIn(page, env);
-  await slowNetwork(page);
+  const { lessons, steps } = await dueAtHome(page, env, DAY_1_PART_1);
   await page.locator(".home-start").click();
   await answerEachAtSecondTry(page, lessons, steps);
 
@@ -88,10 +84,7 @@ test("继续闯关 tapped while the plan reloads opens the next PART, and the ch
   errors,
 }) => {
   test.setTimeout(90_000);
-  const lessons = await passedUpTo(env, [], 601, "PART 1");
-  const steps = 2 * new Set(lessons.map((l) => l.类别)).size;
-  await signIn(page, env);
-  await slowNetwork(page);
+  const { lessons, steps } = await dueAtHome(page, env, DAY_1_PART_1);
   await page.locator(".home-start").click();
   await answerSteps(page, lessons, steps - 1, lessons.length, hear(page));
   await env.clearRequests();
@@ -124,9 +117,12 @@ test("a web test's full mark is saved once, for its own PART; a second full mark
   errors,
 }) => {
   test.setTimeout(90_000);
-  const lessons = await passedUpTo(env, BEFORE_DAY_4_PART_2, 611, "PART 2");
-  await signIn(page, env);
-  await slowNetwork(page);
+  const { lessons } = await dueAtHome(page, env, {
+    passed: BEFORE_DAY_4_PART_2,
+    unit: 611,
+    part: "PART 2",
+    network: slowNetwork,
+  });
   await page.locator(".home-start").click();
   await answerSteps(page, lessons, 2, lessons.length, hear(page));
   await env.clearRequests();

@@ -3,8 +3,8 @@
 // the save fails, and saves again on a new full mark.
 import type { FrameLocator } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
-import { BEFORE_DAY_4_PART_2, passedUpTo, signIn } from "./support/chinese";
-import { answerSteps, answerSurvey, consoleLines, played, recordPlayed } from "./support/journey";
+import { BEFORE_DAY_4_PART_2, dueAtHome, signIn } from "./support/chinese";
+import { answerSteps, answerSurvey, consoleLines, played } from "./support/journey";
 import { snap } from "./support/waits";
 
 async function expectCleaned(frame: FrameLocator) {
@@ -54,11 +54,12 @@ test("the day's closing test: a failed save says 保存失败, a new full mark s
 }) => {
   test.setTimeout(60_000);
   // Days 1 to 3 and day 4's first PART passed, so day 4 PART 2 (sentences) and its test are due.
-  const lessons = await passedUpTo(env, BEFORE_DAY_4_PART_2, 611, "PART 2");
+  const { lessons } = await dueAtHome(page, env, {
+    passed: BEFORE_DAY_4_PART_2,
+    unit: 611,
+    part: "PART 2",
+  });
   expect(lessons).toHaveLength(6);
-
-  await recordPlayed(page);
-  await signIn(page, env);
   await env.clearRequests();
   await page.locator(".home-start").click();
 

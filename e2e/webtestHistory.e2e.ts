@@ -3,15 +3,8 @@
 // system back gesture closes the web test page at once instead of stepping the survey back.
 import type { Frame, Page as PwPage } from "@playwright/test";
 import { test, expect, type Env } from "./fixtures";
-import { passedUpTo, signIn } from "./support/chinese";
-import {
-  answerSteps,
-  answerSurvey,
-  consoleLines,
-  played,
-  recordPlayed,
-  top,
-} from "./support/journey";
+import { dueAtHome, signIn } from "./support/chinese";
+import { answerSteps, answerSurvey, consoleLines, played, top } from "./support/journey";
 import { pictureSrc } from "./support/pictures";
 
 const entries = (page: PwPage) => page.locator(".nav-entry:not(.nav-entry--leaving)");
@@ -41,10 +34,7 @@ test("the survey's pages add no history entry, and back closes the web test at o
     [1, 601, "PART 1", 200],
     [1, 601, "PART 2", 240],
   ];
-  const lessons = await passedUpTo(env, passed, 602, "PART 1");
-
-  await recordPlayed(page);
-  await signIn(page, env);
+  const { lessons } = await dueAtHome(page, env, { passed, unit: 602, part: "PART 1" });
   await page.locator(".home-start").click();
 
   // The day's three lesson types, two items each, spelled and then heard.

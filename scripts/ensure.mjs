@@ -2,8 +2,19 @@
 // WebKit (WebKitWebDriver with its MiniBrowser, drawn on Xvfb) and Firefox ESR (with a PulseAudio
 // for its sound).
 // Plain Node with no dependencies, so it runs before anything is installed.
-import { execSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { execSync, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
@@ -14,11 +25,109 @@ function run(cmd) {
   execSync(cmd, { cwd: root, stdio: "inherit" });
 }
 
+/** Where npm's log of a failed install is kept. */
+const INSTALL_LOG = path.join(".cache", "npm-ci.log");
+
 export function ensurePackages() {
   const marker = path.join(root, "node_modules", ".package-lock.json");
   const lock = path.join(root, "package-lock.json");
   const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
-  if (stale) run("npm ci --no-audit --no-fund");
+  if (!stale) return;
+  // better-sqlite3 fetches a prebuilt binary from github.com, or else builds from source against
+  // Node's headers, which node-gyp downloads from nodejs.org unless npm's nodedir names them.
+  const headers = process.env.npm_config_nodedir ? undefined : localNodeDir();
+  const env = headers ? { ...process.env, npm_config_nodedir: headers.nodedir } : process.env;
+  console.log(`> npm ci --no-audit --no-fund${headers ? ` (nodedir ${headers.nodedir})` : ""}`);
+  const r = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], {
+    cwd: root,
+    env,
+    encoding: "utf8",
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (r.status === 0) {
+    headers?.cleanup();
+    process.stdout.write(r.stdout);
+    return;
+  }
+  const output = `${r.stdout ?? ""}${r.stderr ?? ""}${r.error ? String(r.error) : ""}`;
+  mkdirSync(path.join(root, path.dirname(INSTALL_LOG)), { recursive: true });
+  writeFileSync(path.join(root, INSTALL_LOG), output);
+  console.error(installFailure(output, env.npm_config_nodedir));
+  headers?.cleanup();
+  process.exit(1);
+}
+
+/** True when `dir` holds the headers (and gyp settings) of exactly the running Node. */
+function headersOfThisNode(dir) {
+  const versionFile = path.join(dir, "node_version.h");
+  if (!existsSync(path.join(dir, "common.gypi")) || !existsSync(versionFile)) return false;
+  const text = readFileSync(versionFile, "utf8");
+  const part = (name) => new RegExp(`#define NODE_${name}_VERSION (\\d+)`).exec(text)?.[1];
+  return `${part("MAJOR")}.${part("MINOR")}.${part("PATCH")}` === process.versions.node;
+}
+
+/**
+ * A nodedir for npm with this Node's own headers, when the machine has them: the installation's
+ * prefix (PREFIX/include/node, as Node's own packages and NodeSource's lay them out), or for
+ * Debian's /usr/include/nodejs a fresh folder whose include/node leads there.
+ */
+export function localNodeDir() {
+  const prefix = path.dirname(path.dirname(realpathSync(process.execPath)));
+  for (const p of new Set([prefix, "/usr", "/usr/local"])) {
+    if (headersOfThisNode(path.join(p, "include", "node"))) return { nodedir: p, cleanup() {} };
+  }
+  const debian = "/usr/include/nodejs";
+  if (!headersOfThisNode(debian)) return undefined;
+  const made = mkdtempSync(path.join(tmpdir(), "node-headers-"));
+  mkdirSync(path.join(made, "include"));
+  symlinkSync(debian, path.join(made, "include", "node"));
+  return { nodedir: made, cleanup: () => rmSync(made, { recursive: true, force: true }) };
+}
+
+/** One line: what kept `npm ci` from installing, and what to do; `nodedir` is what npm had. */
+export function installFailure(output, nodedir) {
+  const log = `npm's log: ${INSTALL_LOG}`;
+  if (!/node_modules[\\/]better-sqlite3\b[\s\S]*(gyp ERR!|prebuild-install)/.test(output)) {
+    const last = output
+      .split("\n")
+      .filter((l) => l.startsWith("npm error"))
+      .find((l) => !/^npm error (code|A complete log)/.test(l));
+    return `npm ci failed${last ? `: ${last.replace(/^npm error\s*/, "")}` : ""}. ${log}`;
+  }
+  const fetchError = /prebuild-install warn install (.+)/.exec(output)?.[1]?.trim();
+  const lacking = [];
+  let todo = [];
+  const given = nodedir && headersOfThisNode(path.join(nodedir, "include", "node"));
+  if (!given) {
+    lacking.push(
+      `Node ${process.version}'s headers (${nodedir ? `none in npm_config_nodedir ${nodedir}` : "not on this machine"}, nor downloadable)`,
+    );
+    todo.push(
+      "install them (Node from nodejs.org or NodeSource has them; Debian's own Node: " +
+        "apt-get install libnode-dev) or set npm_config_nodedir to a Node installation " +
+        "holding include/node",
+    );
+  }
+  const tools = [
+    ["python3", which("python3") || which("python")],
+    ["make", which("make")],
+    ["g++", process.env.CXX || which("g++") || which("c++")],
+  ]
+    .filter(([, found]) => !found)
+    .map(([name]) => name);
+  if (tools.length) {
+    lacking.push(tools.join(", "));
+    todo.push(`install ${tools.join(", ")} (Debian: apt-get install ${tools.join(" ")})`);
+  }
+  const why = lacking.length
+    ? `building it here needs ${lacking.join(" and ")}`
+    : "building it from source failed";
+  if (!lacking.length) todo = ["see the build's errors in the log"];
+  return (
+    "better-sqlite3, the one native module, could not be installed: no prebuilt binary could " +
+    `be downloaded${fetchError ? ` (${fetchError})` : ""} and ${why}. ` +
+    `To go on, ${todo.join(", and ")}, or let npm reach github.com; then run this again. ${log}`
+  );
 }
 
 function which(name) {

@@ -267,6 +267,7 @@ describe("Navigator: a push while a push is running", () => {
   afterEach(() => {
     nav.detach();
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   type Between = (nav: Navigator, b: TestPage) => void;
@@ -274,15 +275,23 @@ describe("Navigator: a push while a push is running", () => {
     (ms: number): Between =>
     () =>
       vi.advanceTimersByTime(ms);
-  it.each<[string, boolean | undefined, Between, boolean]>([
-    ["60 ms later, sliding", true, wait(60), false],
-    ["299 ms later, sliding", true, wait(299), false],
-    ["once the slide is over", true, wait(300), true],
-    ["60 ms later, without motion", false, wait(60), false],
-    ["after the first page was popped", true, (n) => void n.pop(), true],
-    ["after the stack was replaced", true, (n) => void n.replaceAll("/home"), true],
-  ])("a second push %s is opened: %s", async (_name, animate, between, opened) => {
-    nav = Navigator.reset({ history: null, animate, pushGuardMs: 300 });
+  // The clock moves on but the settle timer has not run yet: a tap the browser runs first.
+  const clockOnly =
+    (ms: number): Between =>
+    () =>
+      vi.setSystemTime(Date.now() + ms);
+  it.each<[string, "slide" | "reduced", Between, boolean]>([
+    ["60 ms later, sliding", "slide", wait(60), false],
+    ["299 ms later, sliding", "slide", wait(299), false],
+    ["once the slide is over", "slide", wait(300), true],
+    ["once the slide is over, before its timer ran", "slide", clockOnly(300), true],
+    ["60 ms later, with reduced motion (nothing slides)", "reduced", wait(60), true],
+    ["after the first page was popped", "slide", (n) => void n.pop(), true],
+    ["after the stack was replaced", "slide", (n) => void n.replaceAll("/home"), true],
+  ])("a second push %s is opened: %s", async (_name, motion, between, opened) => {
+    // The student's system setting, as the app reads it when no test decides.
+    if (motion === "reduced") vi.stubGlobal("window", { matchMedia: () => ({ matches: true }) });
+    nav = Navigator.reset({ history: null, animate: motion === "slide" ? true : undefined });
     nav.registerRoutes({ "/home": () => new TestPage("home") });
     nav.setRoot(new TestPage("a"));
     const b = new TestPage("b");
@@ -304,7 +313,7 @@ describe("Navigator: a push while a push is running", () => {
     ["waits for the running push, then opens", () => {}, ["a", "b", "c"]],
     ["is dropped when its opener was closed meanwhile", (n) => void n.pop(), ["a"]],
   ])("pushWhenSettled %s", async (_name, between, names) => {
-    nav = Navigator.reset({ history: null, animate: true, pushGuardMs: 300 });
+    nav = Navigator.reset({ history: null, animate: true });
     nav.setRoot(new TestPage("a"));
     const b = new TestPage("b");
     void nav.push(b);

@@ -23,7 +23,14 @@ import {
   schoolRequests,
   schoolTicket,
 } from "./support/app";
-import { closedPort, json, startServer, type TestServer } from "./support/testServer";
+import {
+  closedPort,
+  json,
+  reservedAddress,
+  startServer,
+  type ReservedAddress,
+  type TestServer,
+} from "./support/testServer";
 
 const PHONE = "13800000001";
 const PASSWORD = "lilei2025";
@@ -40,7 +47,9 @@ function firstClip(): string {
 
 let school: RunningSchool;
 let host: RunningHost;
+/** A host whose FTP server is down. */
 let downHost: RunningHost;
+let downFtp: ReservedAddress;
 /** The bridge steps the FTP client took ("stage", "commit") with their answers' status. */
 const bridgeCalls: Array<{ step: string; status: number }> = [];
 const bridge = { calls: bridgeCalls };
@@ -125,7 +134,8 @@ function keep<T extends Page>(page: T): T {
 beforeAll(async () => {
   school = await startSchool({ dbPath: ":memory:", quiet: true, testLog: true });
   host = await hostOf(school);
-  downHost = await hostOf(school, { port: await closedPort() });
+  downFtp = await reservedAddress();
+  downHost = await hostOf(school, downFtp);
   faults = await startServer((_req, res) => json(res, 404, {}));
   ticket = await schoolTicket(school, PHONE, PASSWORD);
 });
@@ -133,6 +143,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await faults.close();
   await downHost.close();
+  await downFtp.close();
   await host.close();
   await school.close();
 });

@@ -3,7 +3,7 @@
 import type { Page as PwPage } from "@playwright/test";
 import type { Env } from "../fixtures";
 import { lessonsOf, schoolApi } from "./faults";
-import { logIn, type Student } from "./journey";
+import { logIn, recordPlayed, type Student } from "./journey";
 
 export const PHONE = "13800000006";
 export const PASSWORD = "emma2025";
@@ -52,4 +52,32 @@ export function passedUpTo(
   part: string,
 ): Promise<Lesson[]> {
   return lessonsOf<Lesson>(env, EMMA, ZH, unit, part, passed);
+}
+
+export interface DuePart {
+  /** The PARTs Emma has passed before the journey: [day, unit, PART, total score]. */
+  passed: Array<[number, number, string, number]>;
+  /** The unit and PART that are due then. */
+  unit: number;
+  part: string;
+  /** What the network does from the home page on (a round trip of delay, say). */
+  network?: (page: PwPage) => Promise<void>;
+}
+
+/**
+ * The opening of Emma's practice journeys: with `passed` behind her, the clips the page plays
+ * remembered, signed in up to home, where Start opens the due PART. Resolves with that PART's
+ * lessons and its number of steps (spelling and listening for each lesson type).
+ */
+export async function dueAtHome(
+  page: PwPage,
+  env: Env,
+  due: DuePart,
+): Promise<{ lessons: Lesson[]; steps: number }> {
+  const lessons = await passedUpTo(env, due.passed, due.unit, due.part);
+  const steps = 2 * new Set(lessons.map((l) => l.类别)).size;
+  await recordPlayed(page);
+  await signIn(page, env);
+  await due.network?.(page);
+  return { lessons, steps };
 }

@@ -1,7 +1,8 @@
 // The one page stack. Pages and dialogs are entries on it; lower entries stay alive (mounted,
 // hidden and inert in the view) so they keep their state. The system back gesture (the browser's
-// back button, the phone's back swipe) pops the top entry. A push runs for the slide's time; a
-// second push meanwhile (a double tap) is ignored, but a page the app opens on its own waits.
+// back button, the phone's back swipe) pops the top entry. A push runs while its page slides in;
+// a second push meanwhile (a double tap) is ignored, but a page the app opens on its own waits.
+// Without motion the page is there at once, so nothing runs and no tap on it is lost.
 //
 // History: the app owns at most one history entry above the one it was loaded on (a "sentinel").
 // While something can be popped the sentinel is there; a back press lands on the entry below it,
@@ -72,11 +73,6 @@ export interface NavigatorOptions {
   history?: HistoryPort | null;
   /** Whether to animate; default: unless the student asked for reduced motion. */
   animate?: boolean;
-  /**
-   * How long a push runs, during which another push is ignored. Default: the slide's duration,
-   * with or without motion; none when `animate` is false (unit tests push at will).
-   */
-  pushGuardMs?: number;
 }
 
 const SENTINEL_KEY = "__navSentinel";
@@ -136,9 +132,9 @@ export class Navigator {
   private readonly _animate: boolean | undefined;
   /** history.back() calls of ours whose popstate has not arrived yet. */
   private _pendingBacks = 0;
-  private readonly _pushGuardMs: number;
-  /** The entry of the push still running, if any. */
+  /** The entry of the push still running, if any, and when its slide is over (Date.now()). */
   private _pushing: NavEntry | undefined;
+  private _pushEndsAt = 0;
   /** Pushes waiting for the running one to settle (see pushWhenSettled). */
   private _waiting: Array<() => void> = [];
 
@@ -146,7 +142,6 @@ export class Navigator {
     this._history =
       options.history === undefined ? browserHistory() : (options.history ?? undefined);
     this._animate = options.animate;
-    this._pushGuardMs = options.pushGuardMs ?? (options.animate === false ? 0 : SLIDE_MS);
     // A start on a sentinel (a reload just after a stack change) keeps that entry as a plain one:
     // the entry below belongs to the document before the reload, and a back() to it can go past
     // it (Chromium skips entries added without a user gesture) and leave the app.
@@ -206,10 +201,12 @@ export class Navigator {
     this._replaceWith(page, "none");
   }
 
-  /** True from a push until its page has settled in (or was closed again). */
+  /** True from a push until its page has slid in (or was closed again). */
   get pushRunning(): boolean {
     const entry = this._pushing;
-    return entry !== undefined && this._entries.includes(entry);
+    // The clock, not only the settle timer: on a busy page the browser runs a tap before a timer
+    // that is due, and a tap on a page that has slid in must not be taken for a double tap.
+    return entry !== undefined && this._entries.includes(entry) && Date.now() < this._pushEndsAt;
   }
 
   /**
@@ -229,9 +226,10 @@ export class Navigator {
     }
     const duration = this._duration(SLIDE_MS);
     const entry = this._add(page, "page", duration > 0 ? "slide" : "none", duration, false);
-    if (this._pushGuardMs > 0) {
+    if (duration > 0) {
       this._pushing = entry;
-      this._later(this._pushGuardMs, () => {
+      this._pushEndsAt = Date.now() + duration;
+      this._later(duration, () => {
         if (this._pushing === entry) this._pushing = undefined;
         const waiting = this._waiting;
         this._waiting = [];

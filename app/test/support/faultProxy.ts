@@ -1,10 +1,11 @@
 // Two small proxies that stand between the app and the real servers and break things on the
 // test's word: an HTTP one in front of the API (hangs, dropped connections, 500s, bodies that are
 // not JSON, envelopes of its own) and an FTP one in front of the FTP server (down, login refused,
-// silence, the data connection cut, reset, stalled or slowed mid-transfer). Both listen on free
-// loopback ports and can go down (connection refused) and come back on the same port.
+// silence, the data connection cut, reset, stalled or slowed mid-transfer). Both listen on an
+// address of their own and can go down (connection refused) and come back on it.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
+import { reservedAddress, type ReservedAddress } from "./testServer";
 
 /** Closes a server and every connection it holds; resolves once it no longer listens. */
 function shut(server: net.Server, sockets: Set<Socket>): Promise<void> {
@@ -13,10 +14,16 @@ function shut(server: net.Server, sockets: Set<Socket>): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-function listen(server: net.Server, port = 0): Promise<number> {
+/** Closes a proxy's server, then lets go of its address. */
+async function shutFor(at: ReservedAddress, server: net.Server, sockets: Set<Socket>) {
+  if (server.listening) await shut(server, sockets);
+  await at.close();
+}
+
+function listen(server: net.Server, port = 0, host = "127.0.0.1"): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => {
+    server.listen(port, host, () => {
       server.off("error", reject);
       resolve((server.address() as AddressInfo).port);
     });
@@ -160,20 +167,22 @@ export async function startHttpFaultProxy(target: string): Promise<HttpFaultProx
     req.on("end", () => void handle(req, res, Buffer.concat(chunks)));
   });
   server.on("connection", (s) => track(sockets, s));
-  const port = await listen(server);
+  // Kept while down, so that nothing else answers there meanwhile and the proxy can come back.
+  const at = await reservedAddress();
+  await listen(server, at.port, at.host);
 
   const state: HttpFaultProxy = {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${at.host}:${at.port}`,
     plan: () => "pass",
     fired,
     async setDown(down) {
       if (down) await shut(server, sockets);
-      else if (!server.listening) await listen(server, port);
+      else if (!server.listening) await listen(server, at.port, at.host);
     },
     dropAll() {
       for (const s of sockets) s.destroy();
     },
-    close: () => shut(server, sockets),
+    close: () => shutFor(at, server, sockets),
   };
   return state;
 }
@@ -235,6 +244,9 @@ export async function startFtpFaultProxy(target: {
   const sockets = new Set<Socket>();
   const listeners = new Set<net.Server>();
   const fired: string[] = [];
+  // Kept while down, so that nothing else answers there meanwhile and the proxy can come back.
+  // Data connections are offered on the same host, as a client reading EPSV expects.
+  const at = await reservedAddress();
 
   /** A listener for one data connection that relays to the server's passive port. */
   const relayData = async (serverPort: number, fault: FtpFault, control: Socket[]) => {
@@ -314,7 +326,7 @@ export async function startFtpFaultProxy(target: {
       });
     });
     listeners.add(listener);
-    return listen(listener);
+    return listen(listener, 0, at.host);
   };
 
   const server = net.createServer((client) => {
@@ -354,23 +366,23 @@ export async function startFtpFaultProxy(target: {
             line = `229 ${epsv[1]}(|||${port}|)\r\n`;
           } else if (pasv) {
             const p = await relayData(Number(pasv[6]) * 256 + Number(pasv[7]), fault, control);
-            line = `227 ${pasv[1]}(127,0,0,1,${p >> 8},${p & 255})\r\n`;
+            line = `227 ${pasv[1]}(${at.host.replaceAll(".", ",")},${p >> 8},${p & 255})\r\n`;
           }
           if (!client.destroyed) client.write(line, "latin1");
         });
       }),
     );
   });
-  const port = await listen(server);
+  await listen(server, at.port, at.host);
 
   const state: FtpFaultProxy = {
-    host: "127.0.0.1",
-    port,
+    host: at.host,
+    port: at.port,
     fault: "pass",
     fired,
     async setDown(down) {
       if (down) await shut(server, sockets);
-      else if (!server.listening) await listen(server, port);
+      else if (!server.listening) await listen(server, at.port, at.host);
     },
     dropAll() {
       for (const s of sockets) s.destroy();
@@ -382,7 +394,7 @@ export async function startFtpFaultProxy(target: {
     },
     close: () => {
       state.dropAll();
-      return shut(server, sockets);
+      return shutFor(at, server, sockets);
     },
   };
   return state;

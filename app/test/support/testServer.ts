@@ -61,3 +61,30 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+export interface ReservedAddress {
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback address kept for the test alone: connections to it are refused until the test
+ * listens there itself (on `host`, `port`), and no other server can take it meanwhile. A port
+ * found free and released (see closedPort) can be taken by another server, or picked as a
+ * client's own port when ports are scarce, and then it answers. Here the port stays held by a
+ * listener of ours on 127.0.0.1 (so no other server can bind it, not even on all addresses) and
+ * the address is on 127.0.0.2, also loopback, where nothing else listens.
+ */
+export async function reservedAddress(): Promise<ReservedAddress> {
+  const holder = createServer();
+  // Nothing should come here; should anything, it is cut off.
+  holder.on("connection", (socket) => socket.destroy());
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  const { port } = holder.address() as AddressInfo;
+  return {
+    host: "127.0.0.2",
+    port,
+    close: () => new Promise<void>((resolve) => holder.close(() => resolve())),
+  };
+}
