@@ -46,6 +46,34 @@ function count(name: string): number | undefined {
   return n;
 }
 
+/** Signs what one host hands out and another checks: long enough not to be guessed. */
+function secret(name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return undefined;
+  if (raw.length < 32) {
+    console.error(`${name} must be at least 32 characters long`);
+    process.exit(1);
+  }
+  return raw;
+}
+
+function redisUrl(name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "redis:" && url.protocol !== "rediss:")) {
+    // The value may hold a password: never echoed.
+    console.error(`${name} must be a redis:// or rediss:// address`);
+    process.exit(1);
+  }
+  return raw;
+}
+
 async function main() {
   installProcessGuard(consoleLogger);
   const schoolApi = env.SCHOOL_API || DEFAULTS.schoolApi;
@@ -66,6 +94,8 @@ async function main() {
     ftpLimits: { sessions: count("FTP_SESSIONS"), waiting: count("FTP_QUEUE") },
     mediaOrigins: origins("MEDIA_ORIGINS"),
     maxConnections: count("HOST_MAX_CONNECTIONS"),
+    secret: secret("HOST_SECRET"),
+    redisUrl: redisUrl("REDIS_URL"),
   });
   console.log(`Open the app at ${host.url}`);
   const stop = () => {

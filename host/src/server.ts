@@ -14,6 +14,7 @@ import {
 import { consoleLogger, maskTarget, silentLogger, type Logger } from "./log";
 import { readSettingsFile, validateSettings, type AppSettings } from "./settings";
 import { StaticFiles } from "./static";
+import { openShared } from "./shared";
 import { createBridgeHandler } from "./webtestBridge";
 
 export type { AppSettings } from "./settings";
@@ -63,6 +64,10 @@ export interface HostOptions {
   mediaOrigins?: string[];
   maxConnections?: number;
   quiet?: boolean;
+  /** HOST_SECRET: the same on every host behind one address; random when absent. */
+  secret?: string;
+  /** REDIS_URL: what the hosts share; memory (one host) when absent. */
+  redisUrl?: string;
 }
 
 export interface RunningHost {
@@ -157,6 +162,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       : undefined;
   const mediaOrigins = (opts.mediaOrigins ?? []).map((o) => new URL(o).origin);
 
+  // Redis is reached (or refused) before any port is taken.
+  const shared = await openShared(opts.redisUrl);
+  if (!opts.secret && opts.redisUrl)
+    log("host: HOST_SECRET is not set: uploads staged here can be committed only here");
+
   const appGate = new HandlerGate();
   const bridgeGate = new HandlerGate();
   const maxConnections = opts.maxConnections ?? DEFAULTS.maxConnections;
@@ -169,7 +179,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     port = await listen(appServer, bindHost, opts.port ?? 0);
     webtestPort = await listen(bridgeServer, bindHost, opts.webtestPort ?? 0);
   } catch (err) {
-    await Promise.all([closeServer(appServer), closeServer(bridgeServer)]);
+    await Promise.all([closeServer(appServer), closeServer(bridgeServer), shared.close()]);
     throw err;
   }
   const url = `http://${bindHost}:${port}`;
@@ -189,6 +199,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     account: opts.ftp ?? DEFAULTS.ftp,
     schoolApi,
     limits: opts.ftpLimits,
+    secret: opts.secret,
+    shared,
     // The app's own pages: its configured origin, or the address it was reached at.
     isAllowedOrigin: (origin, req) =>
       origin === appOrigin || origin === `http://${req.headers.host ?? ""}`,
@@ -216,7 +228,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       }),
     ),
   );
-  bridgeGate.open(logRequests(log, "bridge:", createBridgeHandler(bridge, log)));
+  bridgeGate.open(logRequests(log, "bridge:", createBridgeHandler(bridge, log, shared)));
 
   log(`host: app at ${url}, web-test bridge at ${webtestUrl} for ${bridge.surveyOrigin}`);
   return {
@@ -226,6 +238,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     close: async () => {
       ftpBridge.close();
       await Promise.all([closeServer(appServer), closeServer(bridgeServer)]);
+      await shared.close();
     },
   };
 }
