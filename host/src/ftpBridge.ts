@@ -318,12 +318,16 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
       await queue.run(() => store.rename(staged.tempName, name));
     } catch (err) {
       // Committed already (a request sent twice), or swept as stale.
-      if (err instanceof FTPError && !(await store.exists(staged.tempName).catch(() => true)))
-        throw new HttpError(404, "the upload is unknown or expired");
-      const failure = describeFtpFailure(err);
+      const gone =
+        err instanceof FTPError && !(await store.exists(staged.tempName).catch(() => true));
       // The school holds the new name with no file: the earlier copy goes under it.
-      if (copy && (await putBack(copy, name))) {
-        answer(res, failure.status, { ok: false, error: failure.message, kept: true });
+      const restored = copy !== undefined && (await putBack(copy, name));
+      const failure = gone
+        ? { status: 404, message: "the upload is unknown or expired" }
+        : describeFtpFailure(err);
+      if (gone || restored) {
+        const body = { ok: false, error: failure.message };
+        answer(res, failure.status, restored ? { ...body, kept: true } : body);
         return;
       }
       throw err;
