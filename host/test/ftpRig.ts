@@ -270,6 +270,37 @@ export class Student {
   }
 }
 
+export type Step = "stage" | "register" | "delete" | "register again" | "commit";
+
+/**
+ * The app's sequence: stage, register; on a refusal one deletion and one registration more; then
+ * commit the stage to the answered name. `before` runs ahead of a step; false skips the step (its
+ * request never arrives) and ends the send.
+ */
+export async function appSend(
+  d: Student,
+  data: Buffer,
+  before: (step: Step) => Promise<unknown> = async () => {},
+): Promise<"sent" | "failed"> {
+  const go = async (step: Step) => (await before(step)) !== false;
+  if (!(await go("stage"))) return "failed";
+  const staged = await d.stage(data);
+  if (staged.status !== 200) return "failed";
+  if (!(await go("register"))) return "failed";
+  let reg = await d.api("POST", "UploadArticleRecording").catch(() => undefined);
+  if (reg && reg.Code !== 1 && reg.Message !== "") {
+    if (!(await go("delete"))) return "failed";
+    const del = await d.api("GET", "DeleteArticleRecording").catch(() => undefined);
+    if (del?.Code !== 1) return "failed";
+    if (!(await go("register again"))) return "failed";
+    reg = await d.api("POST", "UploadArticleRecording").catch(() => undefined);
+  }
+  if (reg?.Code !== 1 || typeof reg.Data !== "string") return "failed";
+  if (!(await go("commit"))) return "failed";
+  const commit = await d.commit(String(staged.body.stage), reg.Data);
+  return commit.status === 200 ? "sent" : "failed";
+}
+
 /** Bytes that look like an MP3 and that a text-mode transfer would change. */
 export function recordingBytes(size: number, seed = 1): Buffer {
   const b = Buffer.alloc(size);
