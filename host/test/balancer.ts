@@ -76,9 +76,9 @@ export interface Balancer {
  * robin. A request refused by a dead host is tried on the next (connection refused happens before
  * any of the body is read), and a host that fails is left out for a while.
  */
-export async function startBalancer(sites: string[][]): Promise<Balancer> {
+export async function startBalancer(sites: string[][], given?: number[]): Promise<Balancer> {
   const dir = tempDir("host-caddy-");
-  const ports = await Promise.all(sites.map(() => freePort()));
+  const ports = given ?? (await Promise.all(sites.map(() => freePort())));
   const blocks = sites.map(
     (upstreams, i) => `http://127.0.0.1:${ports[i]} {
   bind 127.0.0.1
@@ -90,10 +90,7 @@ export async function startBalancer(sites: string[][]): Promise<Balancer> {
 }`,
   );
   const file = path.join(dir, "Caddyfile");
-  writeFileSync(
-    file,
-    `{\n  admin off\n  auto_https off\n}\n${blocks.join("\n")}\n`,
-  );
+  writeFileSync(file, `{\n  admin off\n  auto_https off\n}\n${blocks.join("\n")}\n`);
   const child = spawn(CADDY, ["run", "--config", file, "--adapter", "caddyfile"], {
     stdio: ["ignore", "ignore", "pipe"],
     // Caddy keeps its data under these; none may be a fixed path.
