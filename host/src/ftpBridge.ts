@@ -83,7 +83,8 @@ export const DEFAULT_FTP_LIMITS: FtpBridgeLimits = {
   minBytesPerSecond: 1000,
   rateWindowMs: 15_000,
   maxBodyMs: 10 * 60_000,
-  perAddress: 32,
+  // A classroom behind one address (NAT, a school proxy) sends together; the queue stays fair.
+  perAddress: 256,
   perStudent: 2,
   stagesPerStudent: 4,
   stageTtlMs: 5 * 60_000,
