@@ -72,6 +72,11 @@ export interface FtpBridgeLimits {
   keptLifetimeMs: number;
   /** Between two sweeps of the FTP server's temporary files. */
   sweepEveryMs: number;
+  /**
+   * A student's slot of a request under way lives this long unless its host renews it; so a host
+   * that dies gives its students' slots back soon.
+   */
+  slotMs: number;
 }
 
 export const DEFAULT_FTP_LIMITS: FtpBridgeLimits = {
@@ -92,6 +97,7 @@ export const DEFAULT_FTP_LIMITS: FtpBridgeLimits = {
   keptGraceMs: 2 * 60_000,
   keptLifetimeMs: 7 * 24 * 3600_000,
   sweepEveryMs: 30_000,
+  slotMs: 30_000,
 };
 
 class HttpError extends Error {
@@ -173,11 +179,10 @@ export interface FtpBridge {
   close(): void;
 }
 
-/** A slot's life when its host dies holding it: past any request's longest run. */
-const SLOT_MS = 15 * 60_000;
 /** How long a commit or deletion waits for another one of the same recording. */
 const LOCK_WAIT_MS = 20_000;
-const LOCK_MS = 60_000;
+/** Renewed while its holder lives: a host that dies holding it holds it no longer than this. */
+const LOCK_MS = 10_000;
 /** A stage past its lifetime may still be in the middle of its commit's rename. */
 const SWEEP_MARGIN_MS = 60_000;
 
@@ -216,6 +221,20 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
     return () => shared.giveSlot(`${kind}:${userID}`, member).catch(() => {});
   }
 
+  /** One of the student's requests under way, its slot renewed while it runs. */
+  async function takeActive(userID: string) {
+    const member = randomBytes(9).toString("hex");
+    const give = await takeSlot("active", userID, member, limits.perStudent, limits.slotMs);
+    const renew = setInterval(() => {
+      shared.takeSlot(`active:${userID}`, member, limits.perStudent, limits.slotMs).catch(() => {});
+    }, limits.slotMs / 3);
+    renew.unref();
+    return () => {
+      clearInterval(renew);
+      return give();
+    };
+  }
+
   async function stage(
     req: IncomingMessage,
     res: ServerResponse,
@@ -227,15 +246,7 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
     const declared = checkDeclared(req, limits.maxBytes);
     if (declared === 0) throw new HttpError(400, "the file is empty");
     await asSchool(query, ticket);
-    releases.push(
-      await takeSlot(
-        "active",
-        owner.userID,
-        randomBytes(9).toString("hex"),
-        limits.perStudent,
-        SLOT_MS,
-      ),
-    );
+    releases.push(await takeActive(owner.userID));
     // Each stage has a temporary name of its own: a stage never replaces another.
     const tempName = newTempName("stage");
     const giveStage = await takeSlot(
@@ -298,15 +309,7 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
     await asSchool(query, ticket);
     const staged = tokens.check(id, owner);
     if (!staged) throw new HttpError(404, "the upload is unknown or expired");
-    releases.push(
-      await takeSlot(
-        "active",
-        owner.userID,
-        randomBytes(9).toString("hex"),
-        limits.perStudent,
-        SLOT_MS,
-      ),
-    );
+    releases.push(await takeActive(owner.userID));
     // One commit or deletion of a student's recording at a time, on all hosts: the name checked
     // is the name still registered when the file takes it.
     const unlock = await lockOf(query);

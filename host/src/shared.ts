@@ -12,7 +12,10 @@ export interface Shared {
    */
   takeSlot(key: string, member: string, max: number, ttlMs: number): Promise<boolean>;
   giveSlot(key: string, member: string): Promise<void>;
-  /** Waits (at most `waitMs`) for the lock on `key`; it falls by itself after `ttlMs`. */
+  /**
+   * Waits (at most `waitMs`) for the lock on `key`. Its holder renews it while it lives; a holder
+   * that dies leaves it to fall by itself after `ttlMs`.
+   */
   lock(key: string, ttlMs: number, waitMs: number): Promise<() => Promise<void>>;
   putRecord(kind: string, id: string, value: string): Promise<void>;
   records(kind: string): Promise<Map<string, string>>;
@@ -67,9 +70,16 @@ export class MemoryShared implements Shared {
       if (this.now() >= until) throw new LockTimeout();
       await pause(10);
     }
-    const mine = this.now() + ttlMs;
+    let mine = this.now() + ttlMs;
     this.locks.set(key, mine);
+    const renew = setInterval(() => {
+      if (this.locks.get(key) !== mine) return;
+      mine = this.now() + ttlMs;
+      this.locks.set(key, mine);
+    }, ttlMs / 3);
+    renew.unref();
     return async () => {
+      clearInterval(renew);
       if (this.locks.get(key) === mine) this.locks.delete(key);
     };
   }
@@ -125,6 +135,10 @@ end
 redis.call('ZADD', KEYS[1], ARGV[4], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[5])
 return 1`;
+
+const RENEW = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return 0`;
 
 const UNLOCK = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
@@ -194,7 +208,12 @@ export class RedisShared implements Shared {
       if (Date.now() >= until) throw new LockTimeout();
       await pause(20);
     }
+    const renew = setInterval(() => {
+      this.redis.eval(RENEW, 1, this.k(`lock:${key}`), token, ttlMs).catch(() => {});
+    }, ttlMs / 3);
+    renew.unref();
     return async () => {
+      clearInterval(renew);
       await this.redis.eval(UNLOCK, 1, this.k(`lock:${key}`), token).catch(() => {});
     };
   }

@@ -281,24 +281,31 @@ export async function appSend(
   d: Student,
   data: Buffer,
   before: (step: Step) => Promise<unknown> = async () => {},
+  /** Told why a send failed. */
+  why: (reason: string) => void = () => {},
 ): Promise<"sent" | "failed"> {
+  const failed = (reason: string) => {
+    why(reason);
+    return "failed" as const;
+  };
   const go = async (step: Step) => (await before(step)) !== false;
-  if (!(await go("stage"))) return "failed";
+  if (!(await go("stage"))) return failed("stage not sent");
   const staged = await d.stage(data);
-  if (staged.status !== 200) return "failed";
-  if (!(await go("register"))) return "failed";
+  if (staged.status !== 200) return failed(`stage ${staged.status} ${staged.body.error}`);
+  if (!(await go("register"))) return failed("registration not sent");
   let reg = await d.api("POST", "UploadArticleRecording").catch(() => undefined);
-  if (reg && reg.Code !== 1 && reg.Message !== "") {
-    if (!(await go("delete"))) return "failed";
+  if (!reg) return failed("registration: no answer");
+  if (reg.Code !== 1) {
+    if (!(await go("delete"))) return failed("deletion not sent");
     const del = await d.api("GET", "DeleteArticleRecording").catch(() => undefined);
-    if (del?.Code !== 1) return "failed";
-    if (!(await go("register again"))) return "failed";
+    if (del?.Code !== 1) return failed(`deletion refused (${del?.Code})`);
+    if (!(await go("register again"))) return failed("second registration not sent");
     reg = await d.api("POST", "UploadArticleRecording").catch(() => undefined);
   }
-  if (reg?.Code !== 1 || typeof reg.Data !== "string") return "failed";
-  if (!(await go("commit"))) return "failed";
+  if (reg?.Code !== 1 || typeof reg.Data !== "string") return failed("registration refused");
+  if (!(await go("commit"))) return failed("commit not sent");
   const commit = await d.commit(String(staged.body.stage), reg.Data);
-  return commit.status === 200 ? "sent" : "failed";
+  return commit.status === 200 ? "sent" : failed(`commit ${commit.status} ${commit.body.error}`);
 }
 
 /** Bytes that look like an MP3 and that a text-mode transfer would change. */

@@ -43,7 +43,8 @@ describe.skipIf(Boolean(missing))("three hosts behind a round-robin balancer", (
       distDir: makeDist(),
       secret: "the-secret-every-host-behind-the-balancer-shares",
       redisUrl: redis.url,
-      ftpLimits: { stageTtlMs: STAGE_MS, sweepEveryMs: 500 },
+      // A killed host's slots and stages are given back within a few seconds here.
+      ftpLimits: { stageTtlMs: STAGE_MS, sweepEveryMs: 500, slotMs: 3000, keptGraceMs: 2000 },
     };
     hosts = await Promise.all([0, 1, 2].map(() => startHostProcess(options)));
     const upstream = (u: string) => new URL(u).host;
@@ -91,11 +92,18 @@ describe.skipIf(Boolean(missing))("three hosts behind a round-robin balancer", (
         const data = recordingBytes(40_000 + i * 100 + n, i * SENDS + n);
         // A failed send is sent again, as a student taps "send" again.
         let outcome: "sent" | "failed" = "failed";
-        for (let attempt = 0; attempt < 6 && outcome !== "sent"; attempt++) {
-          if (attempt) retried++;
-          outcome = await appSend(s, data).catch(() => "failed" as const);
+        const reasons: string[] = [];
+        for (let attempt = 0; attempt < 8 && outcome !== "sent"; attempt++) {
+          if (attempt) {
+            retried++;
+            // The student reads the message, then taps again.
+            await new Promise((r) => setTimeout(r, 1000));
+          }
+          outcome = await appSend(s, data, undefined, (r) => reasons.push(r)).catch(
+            (err: Error) => (reasons.push(err.message), "failed" as const),
+          );
         }
-        expect(outcome, `student ${i}, send ${n}`).toBe("sent");
+        expect(outcome, `student ${i}, send ${n}: ${reasons.join("; ")}`).toBe("sent");
         last.set(s.phone, data);
         if (!killed && i === 0 && n === 1) {
           killed = true;
@@ -123,7 +131,9 @@ describe.skipIf(Boolean(missing))("three hosts behind a round-robin balancer", (
     expect(files.filter((f) => f.endsWith(".part"))).toEqual([]);
     // The killed host's stage and any lost send's are swept by the hosts still running.
     const until = Date.now() + 20_000;
-    const temps = () => readdirSync(school.recordingsDir).filter((f) => f.startsWith("."));
+    // (The school's FTP server writes each upload to a ".….part" file of its own first; one whose
+    // sender was killed may stay behind as that server's, never a stage nor a recording.)
+    const temps = () => readdirSync(school.recordingsDir).filter((f) => f.startsWith(".stage-"));
     while (temps().length && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
     expect(temps()).toEqual([]);
     console.log(`three hosts: ${STUDENTS * SENDS} uploads, ${retried} sent again after the kill`);
