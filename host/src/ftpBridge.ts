@@ -247,15 +247,21 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
     if (declared === 0) throw new HttpError(400, "the file is empty");
     await asSchool(query, ticket);
     releases.push(await takeActive(owner.userID));
-    // Each stage has a temporary name of its own: a stage never replaces another.
+    // Each stage has a temporary name of its own: a stage never replaces another. Only at the
+    // student's bound does the oldest uncommitted one go (a send that failed after its stage
+    // leaves one behind; a send under way is far younger).
     const tempName = newTempName("stage");
-    const giveStage = await takeSlot(
-      "stages",
-      owner.userID,
+    const pushed = await shared.pushSlot(
+      `stages:${owner.userID}`,
       tempName,
       limits.stagesPerStudent,
       limits.stageTtlMs,
     );
+    if (pushed !== undefined && readTempName(pushed)) {
+      store.forget(pushed);
+      void queue.run(() => store.sweepLeftovers()).catch(() => {});
+    }
+    const giveStage = () => shared.giveSlot(`stages:${owner.userID}`, tempName).catch(() => {});
     const gone = new AbortController();
     res.once("close", () => gone.abort());
     let bytes: number;

@@ -12,6 +12,8 @@ export interface Shared {
    */
   takeSlot(key: string, member: string, max: number, ttlMs: number): Promise<boolean>;
   giveSlot(key: string, member: string): Promise<void>;
+  /** Adds `member` like takeSlot, but at the bound pushes the oldest out: its name is returned. */
+  pushSlot(key: string, member: string, max: number, ttlMs: number): Promise<string | undefined>;
   /**
    * Waits (at most `waitMs`) for the lock on `key`. Its holder renews it while it lives; a holder
    * that dies leaves it to fall by itself after `ttlMs`.
@@ -54,6 +56,18 @@ export class MemoryShared implements Shared {
     set.set(member, now + ttlMs);
     this.slots.set(key, set);
     return true;
+  }
+
+  async pushSlot(key: string, member: string, max: number, ttlMs: number) {
+    let pushed: string | undefined;
+    if (!(await this.takeSlot(key, member, max, ttlMs))) {
+      const set = this.slots.get(key)!;
+      // Each member's expiry is its start plus one lifetime: the smallest is the oldest.
+      pushed = [...set].sort((a, b) => a[1] - b[1])[0]?.[0];
+      if (pushed !== undefined) set.delete(pushed);
+      set.set(member, this.now() + ttlMs);
+    }
+    return pushed;
   }
 
   async giveSlot(key: string, member: string): Promise<void> {
@@ -136,6 +150,16 @@ redis.call('ZADD', KEYS[1], ARGV[4], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[5])
 return 1`;
 
+const PUSH_SLOT = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[3])
+local pushed = false
+if redis.call('ZSCORE', KEYS[1], ARGV[1]) == false and redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then
+  pushed = redis.call('ZPOPMIN', KEYS[1])[1]
+end
+redis.call('ZADD', KEYS[1], ARGV[4], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[5])
+return pushed`;
+
 const RENEW = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return 0`;
@@ -197,6 +221,21 @@ export class RedisShared implements Shared {
 
   async giveSlot(key: string, member: string): Promise<void> {
     await this.redis.zrem(this.k(key), member);
+  }
+
+  async pushSlot(key: string, member: string, max: number, ttlMs: number) {
+    const now = Date.now();
+    const r = await this.redis.eval(
+      PUSH_SLOT,
+      1,
+      this.k(key),
+      member,
+      max,
+      now,
+      now + ttlMs,
+      ttlMs,
+    );
+    return typeof r === "string" ? r : undefined;
   }
 
   async lock(key: string, ttlMs: number, waitMs: number): Promise<() => Promise<void>> {

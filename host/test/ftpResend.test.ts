@@ -161,15 +161,40 @@ describe.skipIf(Boolean(redisMissing()))("hosts side by side", () => {
     expect(readRecording(rig, sent.name).equals(data)).toBe(true);
   });
 
-  it("a student's limit of waiting stages holds across hosts", async () => {
+  it("a student's limits hold across hosts", async () => {
     const [dan] = await rig.students(1);
-    const stages = [];
-    for (let i = 0; i < 4; i++) stages.push(await dan.stage(recordingBytes(2000, i)));
-    expect(stages.map((s) => s.status)).toEqual([200, 200, 200, 200]);
-    const fifth = [await dan.stage(recordingBytes(2000)), await dan.stage(recordingBytes(2000))];
-    expect(fifth.map((s) => s.status)).toEqual([429, 429]);
-    expect((await dan.commit(String(stages[0].body.stage), await dan.register())).status).toBe(200);
-    expect((await dan.stage(recordingBytes(2000))).status).toBe(200);
+    // Two uploads at once, one on each host: a third, on either, is refused while they run.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const slow = (seed: number) =>
+      dan.stage(
+        (req) => {
+          req.write(recordingBytes(1000, seed));
+          void held.then(() => req.end(recordingBytes(1000, seed)));
+        },
+        { "Content-Length": 2000 },
+      );
+    const running = [slow(1), slow(2)];
+    const until = Date.now() + 10_000;
+    while (rig.files().temps.length < 2 && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 20));
+    const third = [await dan.stage(recordingBytes(500)), await dan.stage(recordingBytes(500))];
+    expect(third.map((s) => [s.status, s.body.error])).toEqual([
+      [429, "too many uploads at once from this student"],
+      [429, "too many uploads at once from this student"],
+    ]);
+    release();
+    const stages = await Promise.all(running);
+    expect(stages.map((s) => s.status)).toEqual([200, 200]);
+
+    // At most four waiting stages, made on either host: a fifth pushes the oldest out.
+    for (let i = 3; i <= 5; i++) stages.push(await dan.stage(recordingBytes(2000, i)));
+    expect(stages.map((s) => s.status)).toEqual([200, 200, 200, 200, 200]);
+    const name = await dan.register();
+    const statuses = [];
+    for (const s of stages) statuses.push((await dan.commit(String(s.body.stage), name)).status);
+    expect(statuses.filter((s) => s === 404)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(4);
   });
 
   it("a host that stops mid-stage leaves nothing once one has started again", async () => {
