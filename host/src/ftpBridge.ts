@@ -27,7 +27,7 @@ import {
   SchoolUnavailable,
   type RecordingQuery,
 } from "./schoolCheck";
-import { LockTimeout, MemoryShared, type Shared } from "./shared";
+import { LockTimeout, MemoryShared, SharedUnavailable, type Shared } from "./shared";
 import { hashTicket, newTempName, readTempName, StageTokens, type StageOwner } from "./stages";
 
 export type { FtpAccount } from "./ftpStore";
@@ -414,7 +414,7 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
       relay(res, school);
     } catch (err) {
       if (err instanceof SchoolUnavailable) return envelope(res, err.status, "school-unreachable");
-      if (err instanceof LockTimeout) {
+      if (err instanceof LockTimeout || err instanceof SharedUnavailable) {
         res.setHeader("Retry-After", String(limits.retryAfterSeconds));
         return envelope(res, 503, "busy");
       }
@@ -551,7 +551,7 @@ export function createFtpBridge(opts: FtpBridgeOptions): FtpBridge {
     } catch (err) {
       const { status, reason } = describe(err);
       if (err instanceof Busy) res.setHeader("Retry-After", String(err.retryAfter));
-      if (err instanceof LockTimeout)
+      if (err instanceof LockTimeout || err instanceof SharedUnavailable)
         res.setHeader("Retry-After", String(limits.retryAfterSeconds));
       if (status >= 500 || status === 429)
         log(`host: ftp bridge ${req.method} ${url.pathname}: ${status} ${reason}`);
@@ -584,7 +584,8 @@ function describe(err: unknown): { status: number; reason: string } {
     return { status: err.status, reason: err.message };
   if (err instanceof SchoolUnavailable) return { status: err.status, reason: err.message };
   if (err instanceof FtpFailure) return { status: err.status, reason: err.message };
-  if (err instanceof LockTimeout) return { status: 503, reason: err.message };
+  if (err instanceof LockTimeout || err instanceof SharedUnavailable)
+    return { status: 503, reason: err.message };
   if (err instanceof Error && err.message === "the client went away")
     return { status: 499, reason: err.message };
   const failure = describeFtpFailure(err);

@@ -37,6 +37,14 @@ export class LockTimeout extends Error {
   }
 }
 
+/** Redis cannot be reached or refused the command: the request may be sent again later. */
+export class SharedUnavailable extends Error {
+  constructor(cause: unknown) {
+    super("the hosts' shared state cannot be reached", { cause });
+    this.name = "SharedUnavailable";
+  }
+}
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class MemoryShared implements Shared {
@@ -299,6 +307,33 @@ export class RedisShared implements Shared {
   async close(): Promise<void> {
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
+}
+
+// Every operation's failure reaches its caller as SharedUnavailable, never as a client's own error.
+for (const name of [
+  "takeSlot",
+  "giveSlot",
+  "pushSlot",
+  "lock",
+  "putRecord",
+  "records",
+  "record",
+  "dropRecord",
+  "putBlob",
+  "takeBlob",
+] as const) {
+  const plain = RedisShared.prototype[name] as (...args: unknown[]) => Promise<unknown>;
+  (RedisShared.prototype as unknown as Record<string, unknown>)[name] = async function (
+    this: RedisShared,
+    ...args: unknown[]
+  ) {
+    try {
+      return await plain.apply(this, args);
+    } catch (err) {
+      if (err instanceof LockTimeout) throw err;
+      throw new SharedUnavailable(err);
+    }
+  };
 }
 
 /** Redis when a URL is given (checked at start), memory otherwise. */

@@ -304,7 +304,10 @@ async function handleStash(
     return;
   }
   const type = req.headers["content-type"] ?? "application/x-www-form-urlencoded";
-  const id = await stash.put(to, body, type);
+  const id = await stash.put(to, body, type).catch((err: unknown) => {
+    log(`bridge: the form stash cannot be written (${(err as Error).message})`);
+    return undefined;
+  });
   if (id === undefined) {
     log("bridge: the form stash is full");
     return sendJson(res, 503, { ok: false, error: "busy" });

@@ -219,6 +219,26 @@ describe.skipIf(Boolean(redisMissing()))("hosts side by side", () => {
   });
 });
 
+describe.skipIf(Boolean(redisMissing()))("hosts whose Redis has gone", () => {
+  it("answer busy with Retry-After, and lose nothing", async () => {
+    const redis = await startRedis();
+    const rig = await startRig("school", { redisUrl: redis.url, secret: SECRET });
+    try {
+      const [hal] = await rig.students(1);
+      await redis.close();
+      const staged = await hal.stage(recordingBytes(5000));
+      expect([staged.status, staged.body.error]).toEqual([
+        503,
+        "the hosts' shared state cannot be reached",
+      ]);
+      expect(Number(staged.retryAfter)).toBeGreaterThan(0);
+      expect(rig.files()).toEqual({ finals: [], temps: [] });
+    } finally {
+      await rig.close();
+    }
+  });
+});
+
 describe("hosts without a shared secret", () => {
   it("refuse a stage another host made", async () => {
     const rig = await startRig("school", { hosts: 2 });
