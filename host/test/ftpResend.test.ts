@@ -319,6 +319,33 @@ describe.each([
     expect(finalsOf(rig, copy.name!)).toEqual([copy.name]);
     expect(await rig.host.ftpBridge.kept.all()).toEqual([]);
   });
+
+  // A first send has no earlier copy to keep: it leaves no file under a final name, and the
+  // next send, with nothing failing, is whole and playable.
+  it.skipIf(skip).each<[Step, string, () => Promise<unknown>]>([
+    ["stage", "the FTP server down", ftpDown],
+    ["register", "the school down", schoolDown],
+    ["commit", "the FTP server down", ftpDown],
+    ["commit", "the school down", schoolDown],
+    ["commit", "the request lost on the way", never],
+  ])("a first send at %s, %s: nothing half-made, the next send whole", async (at, _f, fault) => {
+    const [ivy] = await rig.students(1);
+    ivy.viaHost = true;
+    const finalsBefore = rig.files().finals;
+    const outcome = await appSend(ivy, recordingBytes(15_000, 9), async (step) => {
+      if (step === at) return fault();
+    });
+    expect(outcome).toBe("failed");
+    await api.setDown(false);
+    await ftp.setDown(false);
+    await rig.host.ftpBridge.sweep();
+    expect(rig.files().finals).toEqual(finalsBefore);
+    const again = recordingBytes(16_000, 10);
+    expect(await appSend(ivy, again)).toBe("sent");
+    const copy = await schoolCopy(rig, ivy);
+    expect(copy.bytes?.equals(again)).toBe(true);
+    expect(finalsOf(rig, copy.name!)).toEqual([copy.name]);
+  });
 });
 
 describe("one student's sends of the same article at once", () => {
