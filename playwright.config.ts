@@ -1,7 +1,7 @@
 import { defineConfig } from "@playwright/test";
 import { JOURNEY_CHROMIUM_ARGS, findChromium } from "./e2e/browser";
 
-export default defineConfig({
+export default defineConfig<{ hostCount: number }>({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   timeout: 60_000,
@@ -27,4 +27,13 @@ export default defineConfig({
     actionTimeout: 15_000,
     trace: "off",
   },
+  projects: [
+    { name: "one host" },
+    // The recording and web-test journeys again, each request on the next of three hosts.
+    {
+      name: "three hosts",
+      testMatch: ["reading.e2e.ts", "webtest.e2e.ts"],
+      use: { hostCount: 3 },
+    },
+  ],
 });

@@ -3,25 +3,32 @@
 // (30 s to 3 min at the recorder's 64 kbps) the way the app does: stage it through the host's FTP
 // bridge with the student's ticket, register it with the school, commit the stage to the answered
 // name; a "busy" answer is sent again after its Retry-After. Over and over for a bounded time; no
-// recording may be lost, damaged or half-written. The host runs in a process of its own, so its
-// peak memory is its own. Needs a build in dist/app (`npm run build`).
+// recording may be lost, damaged or half-written. It runs twice: one host alone, then three hosts
+// side by side behind Caddy's round robin sharing Redis, each host in a process of its own so its
+// peak memory is its own; where three do not beat one it names what holds them back. Needs a build
+// in dist/app (`npm run build`).
 // Run alone with `npx tsx bench/load.ts` (LOAD_SECONDS shortens it, LOAD_STUDENTS changes the
-// number of students, LOAD_PASV_RANGE=min-max uses fixed passive ports as `npm run school` does).
+// number of students, LOAD_HOSTS=1 or 3 runs only that, LOAD_PASV_RANGE=min-max uses fixed passive
+// ports as `npm run school` does).
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { performance as nodePerformance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { startBalancer, startHostProcess, type HostProcess } from "../host/test/balancer";
 import { anArticle, seedStudents, type SeededStudent } from "../host/test/ftpServers";
+import { freePort } from "../host/test/helpers";
+import { redisMissing, startRedis, type RedisServer } from "../host/test/redisServer";
 import { startSchool } from "../school/src/server";
 import { openDatabase } from "../school/src/sqlite";
 import { formatFigure, type BenchFigure } from "./encoder";
 
 const STUDENTS = 200;
 const SECONDS = 60;
+/** The upload budget at 200 students. */
+const UPLOAD_P99_MS = 10_000;
 /** No single request may hang the run: past this it counts as failed. */
 const REQUEST_TIMEOUT_MS = 60_000;
 const MEDIA_DIR = path.resolve("school/media/audio");
@@ -100,34 +107,6 @@ function firstLoadAssets(html: string): string[] {
   for (const m of html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="([^"]+)"/g))
     out.add(m[1]);
   return [...out];
-}
-
-/** The host in a process of its own (its memory is then its own), on free ports. */
-async function startHostProcess(options: object) {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "host/test/fixtures/hostProcess.ts", JSON.stringify(options)],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the host ended (${code})`)));
-    createInterface({ input: child.stdout }).on("line", (line) => {
-      if (line.startsWith("ready ")) resolve(line.slice(6));
-    });
-  });
-  return {
-    url,
-    /** Peak resident memory so far, MB (Linux). */
-    peakMb: () => {
-      const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-      return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
 }
 
 /** Every English article: each student sends to several, so most files stay to be checked. */
@@ -329,42 +308,72 @@ async function runStudents({
   };
 }
 
-export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigure[]> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const students = options.students ?? Number(process.env.LOAD_STUDENTS ?? STUDENTS);
-  const seconds = options.seconds ?? Number(process.env.LOAD_SECONDS ?? SECONDS);
-  const distDir = options.distDir ?? path.resolve("dist/app");
-  const range = process.env.LOAD_PASV_RANGE?.split("-").map(Number);
-  const pasvRange =
-    options.pasvRange ?? (range?.length === 2 ? (range as [number, number]) : undefined);
-  if (!existsSync(path.join(distDir, "index.html"))) {
-    throw new Error(`no build in ${distDir}: run \`npm run build\` first`);
-  }
+interface RunOutcome {
+  hosts: number;
+  result: StudentsResult;
+  lost: number;
+  damaged: number;
+  stray: number;
+  /** Each host's peak resident memory, MB. */
+  peaks: number[];
+  /** Each host's share of one core over the run. */
+  hostCpu: number[];
+  /** How busy the school's one event loop (its API and FTP server) was over the run. */
+  schoolBusy: number;
+}
 
+/** A process's CPU time so far in seconds (Linux: utime + stime). */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function runOnce(
+  hostCount: number,
+  o: { students: number; seconds: number; distDir: string; pasvRange?: [number, number] },
+  log: (line: string) => void,
+): Promise<RunOutcome> {
   const dir = mkdtempSync(path.join(tmpdir(), "school-load-"));
   const dbPath = path.join(dir, "school.db");
-  const school = await startSchool({ dbPath, quiet: true, ftpPasvRange: pasvRange });
-  // Every simulated student connects from 127.0.0.1: the per-address share is a whole school's.
-  const host = await startHostProcess({
-    ...school.hostSettings,
-    distDir,
-    connectionLimits: { perAddress: 2000 },
-  });
-
-  let outcome: {
-    result: StudentsResult;
-    lost: number;
-    damaged: number;
-    stray: number;
-    peakMb: number;
-  };
+  const school = await startSchool({ dbPath, quiet: true, ftpPasvRange: o.pasvRange });
+  const redis: RedisServer | undefined = hostCount > 1 ? await startRedis() : undefined;
+  const hosts: HostProcess[] = [];
+  let balancer: Awaited<ReturnType<typeof startBalancer>> | undefined;
   try {
+    const appPort = hostCount > 1 ? await freePort() : 0;
+    for (let i = 0; i < hostCount; i++) {
+      hosts.push(
+        await startHostProcess({
+          ...school.hostSettings,
+          distDir: o.distDir,
+          // Every simulated student connects from 127.0.0.1: the per-address share is a school's.
+          connectionLimits: { perAddress: 2000 },
+          ...(redis
+            ? {
+                redisUrl: redis.url,
+                secret: "the-load-bench-secret-of-every-host-here",
+                appOrigin: `http://127.0.0.1:${appPort}`,
+              }
+            : {}),
+        }),
+      );
+    }
+    if (hostCount > 1) {
+      balancer = await startBalancer([hosts.map((h) => new URL(h.url).host)], [appPort]);
+    }
+    const hostUrl = balancer?.urls[0] ?? hosts[0].url;
     const run = Date.now().toString(36);
     // Signing in 200 students would only time the school's sign-in back-off: their tickets are
     // made the school's way, straight into its database.
-    const accounts = await seedStudents(dbPath, students);
+    const accounts = await seedStudents(dbPath, o.students);
     const articles = englishArticles(dbPath);
-    log(`load: ${students} students for ${seconds} s against ${host.url}…`);
+    log(
+      `load: ${o.students} students for ${o.seconds} s against ${hostCount} host(s) at ${hostUrl}…`,
+    );
+    const cpuBefore = hosts.map((h) => cpuSeconds(h.pid));
+    const eluBefore = nodePerformance.eventLoopUtilization();
+    const started = performance.now();
     // The students run on a thread of their own, so that their work does not slow the school's.
     const result = await new Promise<StudentsResult>((resolve, reject) => {
       // This file again, in TypeScript: the thread registers tsx's loader before it imports it.
@@ -374,11 +383,11 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
       const worker = new Worker(boot, {
         eval: true,
         workerData: {
-          hostUrl: host.url,
-          distDir,
+          hostUrl,
+          distDir: o.distDir,
           accounts,
           articles,
-          seconds,
+          seconds: o.seconds,
           run,
         } satisfies StudentsJob,
       });
@@ -389,7 +398,10 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
       worker.once("error", reject);
       worker.once("exit", (code) => reject(new Error(`the students' thread ended (${code})`)));
     });
-    const peakMb = host.peakMb();
+    const wall = (performance.now() - started) / 1000;
+    const schoolBusy = nodePerformance.eventLoopUtilization(eluBefore).utilization;
+    const hostCpu = hosts.map((h, i) => (cpuSeconds(h.pid) - cpuBefore[i]) / wall);
+    const peaks = hosts.map((h) => h.peakMb());
 
     // The last recording of each student's article must be in the school's folder, byte for
     // byte (an earlier one was replaced by the school when the student sent again).
@@ -410,20 +422,31 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
     const stray = readdirSync(school.recordingsDir).filter(
       (f) => f.startsWith(".") || f.endsWith(".part"),
     ).length;
-    outcome = { result, lost, damaged, stray, peakMb };
+    return { hosts: hostCount, result, lost, damaged, stray, peaks, hostCpu, schoolBusy };
   } finally {
-    await host.stop();
+    await balancer?.close();
+    for (const h of hosts) await h.stop();
+    await redis?.close();
     await school.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  const { result, lost, damaged, stray, peakMb } = outcome;
-  const { pageLoads, uploads, elapsed, files, failures } = result;
+}
 
+const median = (values: number[]) => percentile(values, 50);
+
+function figuresOf(o: RunOutcome, students: number, seconds: number, log: (l: string) => void) {
+  const { result, lost, damaged, stray, peaks } = o;
+  const { pageLoads, uploads, elapsed, files, failures } = result;
   const okUploads = uploads.filter((s) => s.ok);
   const okLoads = pageLoads.filter((s) => s.ok);
   const failedUploads = uploads.length - okUploads.length;
   const failedLoads = pageLoads.length - okLoads.length;
-  const label = `${students} students, ${seconds} s, stage + commit with tickets`;
+  const which = o.hosts === 1 ? "one host" : `${o.hosts} hosts behind Caddy`;
+  const label = `${students} students, ${seconds} s, ${which}, stage + commit with tickets`;
+  const p99 = percentile(
+    uploads.map((s) => s.ms),
+    99,
+  );
   const figures: BenchFigure[] = [
     {
       name: `Failed uploads under load (${label}; ${uploads.length} sent)`,
@@ -433,52 +456,49 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
       pass: failedUploads === 0 && uploads.length > 0,
     },
     {
-      name: "Lost, damaged or half-written recordings (byte-for-byte check in the school's folder)",
+      name: `Lost, damaged or half-written recordings, ${which} (byte-for-byte check in the school's folder)`,
       value: lost + damaged + stray,
       unit: "",
       budget: "0",
       pass: lost + damaged + stray === 0,
     },
     {
-      name: `Failed page loads under load (${pageLoads.length} loads)`,
+      name: `Failed page loads under load, ${which} (${pageLoads.length} loads)`,
       value: failedLoads,
       unit: "",
       budget: "0",
       pass: failedLoads === 0,
     },
     {
-      name: "Upload throughput through the FTP bridge",
+      name: `Upload throughput through the FTP bridge, ${which}`,
       value: okUploads.length / elapsed,
       unit: "uploads/s",
       budget: "reported",
       pass: true,
     },
     {
-      name: "Page load throughput (page + first-load files + settings.json)",
+      name: `Upload latency, 99th percentile, ${which}`,
+      value: p99,
+      unit: "ms",
+      budget: students >= STUDENTS ? `≤ ${UPLOAD_P99_MS} ms at ${STUDENTS} students` : "reported",
+      pass: students < STUDENTS || p99 <= UPLOAD_P99_MS,
+    },
+    {
+      name: `Page load throughput (page + first-load files + settings.json), ${which}`,
       value: okLoads.length / elapsed,
       unit: "loads/s",
       budget: "reported",
       pass: true,
     },
-    {
-      name: "Upload latency, 99th percentile",
-      value: percentile(
-        uploads.map((s) => s.ms),
-        99,
-      ),
-      unit: "ms",
-      budget: "reported",
-      pass: true,
-    },
-    {
-      name: "Host's peak resident memory",
-      value: peakMb,
+    ...peaks.map((mb, i) => ({
+      name: `Peak resident memory of host ${i + 1}, ${which}`,
+      value: mb,
       unit: "MB",
       budget: "reported",
       pass: true,
-    },
+    })),
     {
-      name: "Page load latency, 99th percentile",
+      name: `Page load latency, 99th percentile, ${which}`,
       value: percentile(
         pageLoads.map((s) => s.ms),
         99,
@@ -490,20 +510,67 @@ export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigu
   ];
   for (const f of figures) log(formatFigure(f));
   log(
-    `     (median upload ${percentile(
-      uploads.map((s) => s.ms),
-      50,
-    ).toFixed(0)} ms, median page load ${percentile(
+    `     (median upload ${median(uploads.map((s) => s.ms)).toFixed(0)} ms, median page load ${median(
       pageLoads.map((s) => s.ms),
-      50,
-    ).toFixed(
-      0,
-    )} ms; ${files} files a load; recordings ${result.sizes}; lost ${lost}, damaged ${damaged}, ` +
-      `half-written files left ${stray}; ${result.busy} busy answers sent again; passive ports ${
-        pasvRange ? pasvRange.join("-") : "from the system"
-      })`,
+    ).toFixed(0)} ms; ${files} files a load; recordings ${result.sizes}; lost ${lost}, damaged ` +
+      `${damaged}, half-written files left ${stray}; ${result.busy} busy answers sent again; ` +
+      `hosts' CPU ${o.hostCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(", ")} of a core; ` +
+      `the school's API and FTP server ${(o.schoolBusy * 100).toFixed(0)}% busy)`,
   );
   for (const [what, count] of failures.slice(0, 10)) log(`     ${count}× ${what}`);
+  return { figures, rate: okUploads.length / elapsed };
+}
+
+/** Where three hosts do not beat one: what was busiest while the hosts were not. */
+function bottleneck(one: RunOutcome, three: RunOutcome): string {
+  const hostMax = Math.max(...three.hostCpu);
+  if (three.schoolBusy >= 0.8 && hostMax < 0.8)
+    return (
+      `the school's one FTP server and API (one event loop ${(three.schoolBusy * 100).toFixed(0)}% ` +
+      `busy, each host at most ${(hostMax * 100).toFixed(0)}% of a core): more hosts cannot send ` +
+      `faster than the one FTP server takes files`
+    );
+  if (hostMax >= 0.8) return "the hosts' CPU (each host near a whole core)";
+  return (
+    `neither the hosts (at most ${(hostMax * 100).toFixed(0)}% of a core) nor the school ` +
+    `(${(three.schoolBusy * 100).toFixed(0)}% busy): the machine's shared cores and the balancer's ` +
+    `extra hop (one host: ${(Math.max(...one.hostCpu) * 100).toFixed(0)}% of a core)`
+  );
+}
+
+export async function runLoadBench(options: LoadOptions = {}): Promise<BenchFigure[]> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const students = options.students ?? Number(process.env.LOAD_STUDENTS ?? STUDENTS);
+  const seconds = options.seconds ?? Number(process.env.LOAD_SECONDS ?? SECONDS);
+  const distDir = options.distDir ?? path.resolve("dist/app");
+  const range = process.env.LOAD_PASV_RANGE?.split("-").map(Number);
+  const pasvRange =
+    options.pasvRange ?? (range?.length === 2 ? (range as [number, number]) : undefined);
+  if (!existsSync(path.join(distDir, "index.html"))) {
+    throw new Error(`no build in ${distDir}: run \`npm run build\` first`);
+  }
+  const only = process.env.LOAD_HOSTS ? Number(process.env.LOAD_HOSTS) : undefined;
+  const missing = redisMissing();
+  const counts = (only ? [only] : [1, 3]).filter((n) => n === 1 || !missing);
+  if (counts.length === 0 || (only === undefined && counts.length < 2))
+    log(`load: three hosts skipped (${missing})`);
+  const figures: BenchFigure[] = [];
+  const outcomes: { outcome: RunOutcome; rate: number }[] = [];
+  for (const n of counts) {
+    const outcome = await runOnce(n, { students, seconds, distDir, pasvRange }, log);
+    const { figures: f, rate } = figuresOf(outcome, students, seconds, log);
+    figures.push(...f);
+    outcomes.push({ outcome, rate });
+  }
+  if (outcomes.length === 2) {
+    const [one, three] = outcomes;
+    const gain = three.rate / one.rate;
+    log(
+      `load: three hosts ${three.rate.toFixed(0)} uploads/s beside one host's ${one.rate.toFixed(0)} ` +
+        `(${gain.toFixed(2)}×)` +
+        (gain < 1.2 ? `; the bottleneck: ${bottleneck(one.outcome, three.outcome)}` : ""),
+    );
+  }
   return figures;
 }
 

@@ -2,12 +2,20 @@
 import { test as base, expect, type Page as PwPage } from "@playwright/test";
 import { watchLeaks, type LeakWatch } from "./support/leaks";
 import { startJourneyEnv, type Env } from "./support/env";
+import { startManyHostsEnv } from "./support/manyHosts";
 
 export type { Env, LoggedRequest } from "./support/env";
 
-export const test = base.extend<{ env: Env; errors: string[]; leaks: LeakWatch }>({
-  env: async ({}, use) => {
-    const running = await startJourneyEnv();
+export const test = base.extend<{
+  env: Env;
+  errors: string[];
+  leaks: LeakWatch;
+  /** Hosts behind one balanced address (the "three hosts" project): 1 is the host alone. */
+  hostCount: number;
+}>({
+  hostCount: [1, { option: true }],
+  env: async ({ hostCount }, use) => {
+    const running = hostCount > 1 ? await startManyHostsEnv(hostCount) : await startJourneyEnv();
     await use(running.env);
     await running.close();
   },

@@ -214,6 +214,9 @@ export const ENGINE_PACKAGES = {
   "firefox-esr": ["/usr/bin/firefox-esr"],
   // Firefox's audio graph runs only with an output device: the harness starts a null sink.
   pulseaudio: ["/usr/bin/pulseaudio"],
+  // Three hosts sharing Redis behind Caddy.
+  "redis-server": ["/usr/bin/redis-server"],
+  caddy: ["/usr/bin/caddy"],
 };
 
 /**

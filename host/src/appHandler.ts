@@ -5,7 +5,7 @@ import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { forwardApi, isApiPath, type Forwarding } from "./apiProxy";
-import { FTP_PREFIX, type FtpBridge } from "./ftpBridge";
+import { DELETE_PATH, FTP_PREFIX, type FtpBridge } from "./ftpBridge";
 import { HEALTH_PATH } from "./health";
 import type { Logger } from "./log";
 import {
@@ -117,6 +117,7 @@ export function createAppHandler(ctx: AppContext) {
     else setSecurityHeaders(res, ctx.csp());
     if (!url) return text(res, 400, "Bad request");
     if (url.pathname.startsWith(FTP_PREFIX)) return ctx.ftp.handle(req, res, url);
+    if (url.pathname === DELETE_PATH) return ctx.ftp.deleteRecording(req, res, url);
     if (isApiPath(url.pathname)) {
       return forwardApi(req, res, url.pathname + url.search, ctx.schoolApi, ctx.forward, ctx.log);
     }

@@ -116,6 +116,25 @@ export const hostNames: Reader<string[]> = (raw) =>
       return n;
     });
 
+/** Signs what one host hands out and another checks: long enough not to be guessed. */
+export const hostSecret: Reader<string> = (raw) => {
+  if (raw.length < 32) throw new Error("must be at least 32 characters long");
+  return raw;
+};
+
+/** A Redis server's address; it may hold a password, so its entry is secret. */
+export const redisUrl: Reader<string> = (raw) => {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "redis:" && url.protocol !== "rediss:"))
+    throw new Error("must be a redis:// or rediss:// address");
+  return raw;
+};
+
 export const oneOf =
   <T extends string>(...values: T[]): Reader<T> =>
   (raw) => {
@@ -140,7 +159,7 @@ export const HOST_CONFIG = {
   // The local school's demo account (its documented demo data).
   FTP_PASSWORD: entry(text, "recordings-demo", true),
   FTP_SESSIONS: entry(count, 12),
-  FTP_QUEUE: entry(count, 48),
+  FTP_QUEUE: entry(count, 512),
   MEDIA_ORIGINS: entry(origins, [] as string[]),
   HOST_MAX_CONNECTIONS: entry(count, 2000),
   /** Empty: the host's own default (see connections.ts). */
@@ -148,6 +167,10 @@ export const HOST_CONFIG = {
   HOST_TRUSTED_PROXIES: entry(addresses, [] as string[]),
   HOST_NAMES: entry(hostNames, [] as string[]),
   HOST_DRAIN_SECONDS: entry(seconds, 20),
+  /** The same on every host behind one address; empty: a random one at start (one host). */
+  HOST_SECRET: entry(hostSecret, "", true),
+  /** Empty: the shared state stays in this host's memory (one host). */
+  REDIS_URL: entry(redisUrl, "", true),
   LOG_FORMAT: entry(oneOf("text", "json"), "text" as "text" | "json"),
 };
 

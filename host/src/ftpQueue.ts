@@ -26,10 +26,16 @@ export interface QueueLimits {
 
 type Waiter = { start: () => void; fail: (err: Error) => void; timer: NodeJS.Timeout };
 
-/** A first-come first-served semaphore with a bounded queue. */
+/**
+ * A first-come first-served semaphore with a bounded queue: a request that cannot start waits its
+ * turn instead of being sent away to try its luck again; one refused is told (Retry-After) about
+ * when the queue ahead of it will have moved on.
+ */
 export class SessionQueue {
   private active = 0;
   private readonly waiters: Waiter[] = [];
+  /** A running mean of how long a session is held. */
+  private meanMs = 1000;
 
   constructor(readonly limits: QueueLimits) {}
 
@@ -44,11 +50,20 @@ export class SessionQueue {
   /** Runs `task` when a session is free; refuses at once when the queue is full. */
   async run<T>(task: () => Promise<T>, cancelled?: AbortSignal): Promise<T> {
     await this.acquire(cancelled);
+    const began = Date.now();
     try {
       return await task();
     } finally {
+      this.meanMs = 0.9 * this.meanMs + 0.1 * (Date.now() - began);
       this.release();
     }
+  }
+
+  /** Seconds until a request that joined the end of the queue now would start. */
+  retryAfter(): number {
+    const ahead = this.waiters.length + 1;
+    const ms = (ahead / this.limits.sessions) * this.meanMs;
+    return Math.max(this.limits.retryAfterSeconds, Math.ceil(ms / 1000));
   }
 
   private acquire(cancelled?: AbortSignal): Promise<void> {
@@ -57,7 +72,7 @@ export class SessionQueue {
       return Promise.resolve();
     }
     if (this.waiters.length >= this.limits.waiting) {
-      return Promise.reject(new Busy(503, "the FTP bridge is busy", this.limits.retryAfterSeconds));
+      return Promise.reject(new Busy(503, "the FTP bridge is busy", this.retryAfter()));
     }
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
@@ -74,7 +89,7 @@ export class SessionQueue {
           reject(err);
         },
         timer: setTimeout(
-          () => waiter.fail(new Busy(503, "the FTP bridge is busy", this.limits.retryAfterSeconds)),
+          () => waiter.fail(new Busy(503, "the FTP bridge is busy", this.retryAfter())),
           this.limits.maxWaitMs,
         ),
       };

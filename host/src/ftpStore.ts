@@ -1,7 +1,6 @@
 // The FTP side of the bridge: a file is written under a temporary name, its size checked with the
 // server (SIZE), and given its final name only by a rename; a temporary file that went wrong is
 // deleted. So nothing partial ever stands under a final name, on any standard server.
-import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
 import { Client, FTPError } from "basic-ftp";
 import type { Logger } from "./log";
@@ -38,10 +37,6 @@ export function plainNameProblem(name: string): string | undefined {
   if (/[\u0000-\u001f\u007f]/.test(name)) return "the file name must not hold control characters";
   if (name.startsWith(STAGE_PREFIX)) return "the file name is reserved";
   return undefined;
-}
-
-export function newStageName(): string {
-  return `${STAGE_PREFIX}${randomBytes(12).toString("hex")}.mp3`;
 }
 
 export function describeFtpFailure(err: unknown): FtpFailure {
@@ -120,11 +115,59 @@ export class FtpStore {
     }
   }
 
-  /** Gives the temporary file its final name (a rename replaces a file of that name). */
-  async commit(tempName: string, finalName: string): Promise<void> {
+  /** Gives a file another name in the folder (a rename replaces a file of that name). */
+  async rename(from: string, to: string): Promise<void> {
     const client = await open(this.account);
     try {
-      await client.rename(FTP_DIR + tempName, FTP_DIR + finalName);
+      await client.rename(FTP_DIR + from, FTP_DIR + to);
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Deletes a file; throws when the server refuses or cannot be reached. */
+  async remove(name: string): Promise<void> {
+    const client = await open(this.account);
+    try {
+      await client.remove(FTP_DIR + name);
+    } finally {
+      client.close();
+    }
+  }
+
+  /** The temporary files in the folder, from the server's own listing (hidden files included). */
+  async temporaryFiles(): Promise<{ name: string; modifiedAt?: Date }[]> {
+    const client = await open(this.account);
+    try {
+      const all = await client.list(FTP_DIR);
+      return all
+        .filter((f) => f.isFile && f.name.startsWith(STAGE_PREFIX))
+        .map((f) => ({ name: f.name, modifiedAt: f.modifiedAt }));
+    } finally {
+      client.close();
+    }
+  }
+
+  /** When the file last changed (MDTM), undefined when the server does not say. */
+  async lastChange(name: string): Promise<Date | undefined> {
+    const client = await open(this.account);
+    try {
+      const d = await client.lastMod(FTP_DIR + name);
+      return Number.isNaN(d.getTime()) ? undefined : d;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Whether a file of that name stands in the folder (false when the server says there is none). */
+  async exists(name: string): Promise<boolean> {
+    const client = await open(this.account);
+    try {
+      await client.size(FTP_DIR + name);
+      return true;
+    } catch (err) {
+      if (err instanceof FTPError && err.code >= 500) return false;
+      throw err;
     } finally {
       client.close();
     }

@@ -23,6 +23,8 @@ export function hostOptions(c: HostConfig): HostOptions {
     trustedProxies: c.HOST_TRUSTED_PROXIES.length ? c.HOST_TRUSTED_PROXIES : undefined,
     hostNames: c.HOST_NAMES.length ? c.HOST_NAMES : undefined,
     drainSeconds: c.HOST_DRAIN_SECONDS,
+    secret: c.HOST_SECRET || undefined,
+    redisUrl: c.REDIS_URL || undefined,
   };
 }
 

@@ -25,6 +25,7 @@ import { consoleLogger, maskTarget, silentLogger, type Logger } from "./log";
 import { setDataSecurityHeaders } from "./security";
 import { readSettingsFile, validateSettings, type AppSettings } from "./settings";
 import { StaticFiles } from "./static";
+import { openShared } from "./shared";
 import { createBridgeHandler } from "./webtestBridge";
 
 export type { AppSettings } from "./settings";
@@ -85,6 +86,10 @@ export interface HostOptions {
   quiet?: boolean;
   /** Where the host's lines go (default: the console, or nowhere when quiet). */
   log?: Logger;
+  /** HOST_SECRET: the same on every host behind one address; random when absent. */
+  secret?: string;
+  /** REDIS_URL: what the hosts share; memory (one host) when absent. */
+  redisUrl?: string;
 }
 
 export interface RunningHost {
@@ -236,6 +241,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     ...DEFAULT_CONNECTION_LIMITS,
     ...Object.fromEntries(setLimits),
   };
+  // Redis is reached (or refused) before any port is taken.
+  const shared = await openShared(opts.redisUrl);
+  if (!opts.secret && opts.redisUrl)
+    log("host: HOST_SECRET is not set: uploads staged here can be committed only here");
+
   const appGate = new HandlerGate();
   const bridgeGate = new HandlerGate();
   const maxConnections = opts.maxConnections ?? DEFAULTS.maxConnections;
@@ -249,7 +259,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     port = await listen(appServer, bindHost, opts.port ?? 0);
     webtestPort = await listen(bridgeServer, bindHost, opts.webtestPort ?? 0);
   } catch (err) {
-    await Promise.all([closeServer(appServer), closeServer(bridgeServer)]);
+    await Promise.all([closeServer(appServer), closeServer(bridgeServer), shared.close()]);
     throw err;
   }
   // An IPv6 address stands in brackets in an address.
@@ -283,6 +293,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     schoolApi,
     addresses,
     limits: opts.ftpLimits,
+    secret: opts.secret,
+    shared,
     // The app's own pages: its configured origin, or the address it was reached at.
     isAllowedOrigin: (origin, req) =>
       origin === appOrigin || origin === `http://${req.headers.host ?? ""}`,
@@ -318,7 +330,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     ),
   );
   bridgeGate.open(
-    logRequests(log, "bridge:", drain.wrap(onlyOwnNames(names, createBridgeHandler(bridge, log)))),
+    logRequests(
+      log,
+      "bridge:",
+      drain.wrap(onlyOwnNames(names, createBridgeHandler(bridge, log, shared))),
+    ),
   );
 
   log(`host: app at ${url}, web-test bridge at ${webtestUrl} for ${bridge.surveyOrigin}`);
@@ -329,10 +345,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     close: async () => {
       ftpBridge.close();
       await Promise.all([closeServer(appServer), closeServer(bridgeServer)]);
+      await shared.close();
     },
     drain: async () => {
       await drain.stop([appServer, bridgeServer], opts.drainSeconds ?? DEFAULTS.drainSeconds, log);
       ftpBridge.close();
+      await shared.close();
     },
   };
 }

@@ -18,6 +18,7 @@ import https from "node:https";
 import zlib from "node:zlib";
 import { BodyError, readBody } from "./bodyReader";
 import type { Logger } from "./log";
+import { MemoryShared, type Shared } from "./shared";
 
 export const AGENT_PATH = "/__agent.js";
 /** Where the agent leaves a form's body before it replaces the page. */
@@ -200,43 +201,41 @@ interface Stashed {
   to: string;
   body: Buffer;
   type: string;
-  expires: number;
 }
 
-/** Form bodies waiting for the page that sends them: bounded in size and time, each used once. */
+/**
+ * Form bodies waiting for the page that sends them: bounded in size and time, each used once. They
+ * live in what the hosts share, so the page may land on another host than the stash.
+ */
 export class SubmitStash {
-  private readonly entries = new Map<string, Stashed>();
-  private bytes = 0;
-
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly shared: Shared = new MemoryShared()) {}
 
   /** The new entry's id, or undefined when the stash is full. */
-  put(to: string, body: Buffer, type: string): string | undefined {
-    this.sweep();
-    if (this.bytes + body.length > MAX_STASHED_BYTES) return undefined;
+  async put(to: string, body: Buffer, type: string): Promise<string | undefined> {
     const id = randomBytes(18).toString("base64url");
-    this.entries.set(id, { to, body, type, expires: this.now() + STASH_TTL_MS });
-    this.bytes += body.length;
-    return id;
+    // One buffer: the form's address and type, a NUL each, then the body.
+    const head = Buffer.from(`${to}\0${type}\0`, "utf8");
+    const stored = await this.shared.putBlob(
+      `stash:${id}`,
+      Buffer.concat([head, body]),
+      STASH_TTL_MS,
+      MAX_STASHED_BYTES,
+    );
+    return stored ? id : undefined;
   }
 
   /** Takes the entry out: a second call with the same id finds nothing. */
-  take(id: string): Stashed | undefined {
-    this.sweep();
-    const entry = this.entries.get(id);
-    if (!entry) return undefined;
-    this.entries.delete(id);
-    this.bytes -= entry.body.length;
-    return entry;
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [id, entry] of this.entries) {
-      if (entry.expires > now) continue;
-      this.entries.delete(id);
-      this.bytes -= entry.body.length;
-    }
+  async take(id: string): Promise<Stashed | undefined> {
+    const raw = await this.shared.takeBlob(`stash:${id}`);
+    if (!raw) return undefined;
+    const first = raw.indexOf(0);
+    const second = first < 0 ? -1 : raw.indexOf(0, first + 1);
+    if (second < 0) return undefined;
+    return {
+      to: raw.subarray(0, first).toString("utf8"),
+      type: raw.subarray(first + 1, second).toString("utf8"),
+      body: raw.subarray(second + 1),
+    };
   }
 }
 
@@ -305,7 +304,10 @@ async function handleStash(
     return;
   }
   const type = req.headers["content-type"] ?? "application/x-www-form-urlencoded";
-  const id = stash.put(to, body, type);
+  const id = await stash.put(to, body, type).catch((err: unknown) => {
+    log(`bridge: the form stash cannot be written (${(err as Error).message})`);
+    return undefined;
+  });
   if (id === undefined) {
     log("bridge: the form stash is full");
     return sendJson(res, 503, { ok: false, error: "busy" });
@@ -470,8 +472,8 @@ function forward(
   else req.pipe(upstream);
 }
 
-export function createBridgeHandler(config: BridgeConfig, log: Logger) {
-  const stash = new SubmitStash();
+export function createBridgeHandler(config: BridgeConfig, log: Logger, shared?: Shared) {
+  const stash = new SubmitStash(shared);
   const agent = agentSource(config);
   const bad = (res: ServerResponse, status = 400) => {
     res.statusCode = status;
@@ -512,16 +514,23 @@ export function createBridgeHandler(config: BridgeConfig, log: Logger) {
       res.setHeader("Allow", "GET");
       return bad(res, 405);
     }
-    const entry = stash.take(mark.id);
-    if (!entry) {
-      sendPage(res, 410, EXPIRED, config, false);
-      return;
-    }
-    if (entry.to !== mark.target) return bad(res);
-    forward(req, res, config, new URL(entry.to, config.surveyOrigin), log, {
-      body: entry.body,
-      type: entry.type,
-    });
+    stash.take(mark.id).then(
+      (entry) => {
+        if (!entry) {
+          sendPage(res, 410, EXPIRED, config, false);
+          return;
+        }
+        if (entry.to !== mark.target) return bad(res);
+        forward(req, res, config, new URL(entry.to, config.surveyOrigin), log, {
+          body: entry.body,
+          type: entry.type,
+        });
+      },
+      (err: unknown) => {
+        log(`bridge: the form stash cannot be read (${(err as Error).message})`);
+        bad(res, 503);
+      },
+    );
   }
   return (req: IncomingMessage, res: ServerResponse): void => {
     try {

@@ -241,7 +241,7 @@ describe("who may upload", () => {
   it("writes the transfers to the log and never the password or a ticket", () => {
     const all = lines.join("\n");
     expect(all).toMatch(
-      /ftp stage \/ArticleRecording\/\.stage-\w+\.mp3 for \d+ to 127\.0\.0\.1:\d+ as school/,
+      /ftp stage \/ArticleRecording\/\.stage-[\w-]+\.mp3 for \d+ to 127\.0\.0\.1:\d+ as school/,
     );
     expect(all).toMatch(/ftp committed \/ArticleRecording\/s\d+-a\d+-\w+\.mp3 \(20000 bytes\)/);
     expect(all).not.toContain("ftp-Pa55-word");
@@ -251,7 +251,7 @@ describe("who may upload", () => {
 
 describe("time limits", () => {
   it("an uncommitted stage is deleted after its time-out and cannot be committed", async () => {
-    const rig = await startRig("ftp-srv", { limits: { stageTtlMs: 300 } });
+    const rig = await startRig("ftp-srv", { limits: { stageTtlMs: 300, sweepEveryMs: 100 } });
     try {
       const [carol] = await rig.students(1);
       const staged = await carol.stage(recordingBytes(5000));
@@ -361,13 +361,13 @@ describe("reading the school's answer", () => {
       "arrived",
       200,
       '{"Code":1,"Message":"","Data":{"audio":"http://s/ArticleRecording/a%20b.mp3"}}',
-      { kind: "registered", fileName: "a b.mp3" },
+      { kind: "registered", fileName: "a b.mp3", arrived: true },
     ],
     [
       "awaited",
       200,
       '{"Code":0,"Message":"录音文件还没有收到","Data":{"fileName":"x.mp3"}}',
-      { kind: "registered", fileName: "x.mp3" },
+      { kind: "registered", fileName: "x.mp3", arrived: false },
     ],
     [
       "nothing registered",

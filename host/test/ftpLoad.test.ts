@@ -87,7 +87,7 @@ async function patiently(send: () => Promise<Answer>, refusals: number[]): Promi
 it(`${STUDENTS} parallel uploads of the longest recording: bounded memory, none lost`, async () => {
   const article = anArticle(dbPath);
   const students = (await seedStudents(dbPath, STUDENTS)).map(
-    (s) => new Student(host.url, school.apiUrl, s.phone, s.ticket, article),
+    (s) => new Student([host.url], school.apiUrl, s.phone, s.ticket, article),
   );
   // Made before the uploads start, so that making them holds up none of the connections.
   const recordings = students.map((_, i) => recordingBytes(LONGEST, i));

@@ -13,6 +13,10 @@ export type ServerKind = "ftp-srv" | "vsftpd" | "school";
 export interface Rig {
   school: RunningSchool;
   host: RunningHost;
+  /** Every host in front of the school (the first is `host`). */
+  hosts: RunningHost[];
+  /** Starts one more host like the others (one started again after a crash). */
+  addHost(): Promise<RunningHost>;
   /** The folder the FTP server writes recordings into (the school's recordings folder). */
   recordings: string;
   ftpSrv?: TestFtp;
@@ -29,8 +33,14 @@ export interface RigOptions {
   limits?: Partial<FtpBridgeLimits>;
   vsftpd?: { maxFileBytes?: number };
   quiet?: boolean;
-  /** Puts something (a fault proxy) between the host and the school's FTP server. */
+  /** Puts something (a fault proxy) between the host and the FTP server. */
   ftpVia?: (server: { host: string; port: number }) => Promise<{ host: string; port: number }>;
+  /** Puts something (a fault proxy) between the host and the school's API: its origin. */
+  schoolVia?: (apiUrl: string) => Promise<string>;
+  /** Hosts side by side, sharing `redisUrl` and `secret` when given. */
+  hosts?: number;
+  redisUrl?: string;
+  secret?: string;
 }
 
 const FTP_USER = "school";
@@ -53,23 +63,36 @@ export async function startRig(kind: ServerKind, opts: RigOptions = {}): Promise
     account = { host: "127.0.0.1", port: vsftpd.port, user: "anonymous", password: "host@" };
   }
   const school = await startSchool({ dbPath, quiet: true, recordingsDir: recordings });
-  if (!account && opts.ftpVia) {
-    const { ftp } = school.hostSettings;
-    account = { ...ftp, ...(await opts.ftpVia(ftp)) };
-  }
-  const host = await startHost({
-    ...school.hostSettings,
-    ...(account ? { ftp: account } : {}),
-    distDir: makeDist(),
-    ftpLimits: opts.limits,
-    quiet: opts.quiet ?? true,
-  });
+  account ??= school.hostSettings.ftp;
+  if (opts.ftpVia) account = { ...account, ...(await opts.ftpVia(account)) };
+  const schoolApi = opts.schoolVia ? await opts.schoolVia(school.apiUrl) : school.apiUrl;
+  const distDir = makeDist();
+  const addHost = () =>
+    startHost({
+      ...school.hostSettings,
+      schoolApi,
+      ftp: account,
+      distDir,
+      ftpLimits: opts.limits,
+      quiet: opts.quiet ?? true,
+      secret: opts.secret,
+      redisUrl: opts.redisUrl,
+    });
+  const hosts: RunningHost[] = [];
+  for (let i = 0; i < (opts.hosts ?? 1); i++) hosts.push(await addHost());
+  const host = hosts[0];
   const folder = recordings ?? school.recordingsDir;
   const article = anArticle(dbPath);
   let seeded = 0;
   return {
     school,
     host,
+    hosts,
+    addHost: async () => {
+      const h = await addHost();
+      hosts.push(h);
+      return h;
+    },
     recordings: folder,
     ftpSrv,
     vsftpd,
@@ -77,7 +100,16 @@ export async function startRig(kind: ServerKind, opts: RigOptions = {}): Promise
     article,
     students: async (count) => {
       const list = await seedStudents(dbPath, count, String(seeded++));
-      return list.map((s) => new Student(host.url, school.apiUrl, s.phone, s.ticket, article));
+      return list.map(
+        (s) =>
+          new Student(
+            hosts.map((h) => h.url),
+            school.apiUrl,
+            s.phone,
+            s.ticket,
+            article,
+          ),
+      );
     },
     files: () => {
       const all = readdirSync(folder);
@@ -87,7 +119,7 @@ export async function startRig(kind: ServerKind, opts: RigOptions = {}): Promise
       };
     },
     close: async () => {
-      await host.close();
+      for (const h of hosts) await h.close().catch(() => {});
       await school.close();
       await ftpSrv?.close();
       await vsftpd?.close();
@@ -144,14 +176,31 @@ export function post(
 export class Student {
   /** A keep-alive agent makes the student's requests share connections, as a browser's do. */
   agent: http.Agent | false = false;
+  /** The school's API through the host, as the app reaches it (else straight to the school). */
+  viaHost = false;
+  private turn = 0;
 
   constructor(
-    readonly hostUrl: string,
+    /** Each request goes to the next of these in turn, as behind a round-robin balancer. */
+    readonly hostUrls: string[],
     readonly schoolApi: string,
     readonly phone: string,
     readonly ticket: string,
     readonly article: string,
   ) {}
+
+  /** The host the next request goes to. */
+  get hostUrl(): string {
+    return this.hostUrls[this.turn++ % this.hostUrls.length];
+  }
+
+  /** The same student on another device: a ticket of its own. */
+  withTicket(ticket: string): Student {
+    const s = new Student(this.hostUrls, this.schoolApi, this.phone, ticket, this.article);
+    s.viaHost = this.viaHost;
+    s.turn = this.turn + 1;
+    return s;
+  }
 
   query(extra: Record<string, string> = {}): string {
     return new URLSearchParams({
@@ -182,17 +231,15 @@ export class Student {
     return post(this.hostUrl, target, this.headers(headers), undefined, this.agent);
   }
 
-  private async api(
+  async api(
     method: "GET" | "POST",
     name: string,
   ): Promise<{ Code: number; Message: string; Data: unknown }> {
-    const res = await fetch(
-      `${this.schoolApi}/api/orvane/${name}?${this.query({ dbVersion: "0" })}`,
-      {
-        method,
-        headers: { ticket: this.ticket },
-      },
-    );
+    const base = this.viaHost ? this.hostUrl : this.schoolApi;
+    const res = await fetch(`${base}/api/orvane/${name}?${this.query({ dbVersion: "0" })}`, {
+      method,
+      headers: { ticket: this.ticket },
+    });
     return (await res.json()) as { Code: number; Message: string; Data: unknown };
   }
 
@@ -221,6 +268,44 @@ export class Student {
     const commit = await this.commit(String(stage.body.stage), name);
     return { name, stage, commit };
   }
+}
+
+export type Step = "stage" | "register" | "delete" | "register again" | "commit";
+
+/**
+ * The app's sequence: stage, register; on a refusal one deletion and one registration more; then
+ * commit the stage to the answered name. `before` runs ahead of a step; false skips the step (its
+ * request never arrives) and ends the send.
+ */
+export async function appSend(
+  d: Student,
+  data: Buffer,
+  before: (step: Step) => Promise<unknown> = async () => {},
+  /** Told why a send failed. */
+  why: (reason: string) => void = () => {},
+): Promise<"sent" | "failed"> {
+  const failed = (reason: string) => {
+    why(reason);
+    return "failed" as const;
+  };
+  const go = async (step: Step) => (await before(step)) !== false;
+  if (!(await go("stage"))) return failed("stage not sent");
+  const staged = await d.stage(data);
+  if (staged.status !== 200) return failed(`stage ${staged.status} ${staged.body.error}`);
+  if (!(await go("register"))) return failed("registration not sent");
+  let reg = await d.api("POST", "UploadArticleRecording").catch(() => undefined);
+  if (!reg) return failed("registration: no answer");
+  if (reg.Code !== 1) {
+    if (!(await go("delete"))) return failed("deletion not sent");
+    const del = await d.api("GET", "DeleteArticleRecording").catch(() => undefined);
+    if (del?.Code !== 1) return failed(`deletion refused (${del?.Code})`);
+    if (!(await go("register again"))) return failed("second registration not sent");
+    reg = await d.api("POST", "UploadArticleRecording").catch(() => undefined);
+  }
+  if (reg?.Code !== 1 || typeof reg.Data !== "string") return failed("registration refused");
+  if (!(await go("commit"))) return failed("commit not sent");
+  const commit = await d.commit(String(staged.body.stage), reg.Data);
+  return commit.status === 200 ? "sent" : failed(`commit ${commit.status} ${commit.body.error}`);
 }
 
 /** Bytes that look like an MP3 and that a text-mode transfer would change. */

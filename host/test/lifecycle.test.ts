@@ -224,7 +224,7 @@ describe("a host run as a school runs it", () => {
 
       // 2 MB at 100 KB/s: a stop sent a second in must wait for it.
       const [seeded] = await seedStudents(dbPath, 1, "life");
-      const student = new Student(url, schoolApi, seeded.phone, seeded.ticket, anArticle(dbPath));
+      const student = new Student([url], schoolApi, seeded.phone, seeded.ticket, anArticle(dbPath));
       const file = recordingBytes(2 * 1024 * 1024);
       const stage = student.stage(trickle(file, 100 * 1024), {
         "Content-Length": file.length,

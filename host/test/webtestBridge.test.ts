@@ -9,7 +9,9 @@ import {
   injectAgent,
   rewriteSurveyLinks,
 } from "../src/webtestBridge";
+import { MemoryShared, RedisShared } from "../src/shared";
 import { freePort, makeDist, rawGet, startUpstream, type Upstream } from "./helpers";
+import { redisMissing, startRedis, type RedisServer } from "./redisServer";
 
 describe("the web-test bridge", () => {
   let survey: Upstream;
@@ -325,18 +327,52 @@ describe("sending a form without a new history entry", () => {
     expect(survey.requests.length).toBe(before);
   });
 
-  it("forgets bodies after their time and takes no more than its budget", () => {
+  it("forgets bodies after their time and takes no more than its budget", async () => {
     let now = 1000;
-    const s = new SubmitStash(() => now);
-    const id = s.put("/a", Buffer.from("q=1"), "text/plain")!;
+    const s = new SubmitStash(new MemoryShared(() => now));
+    const id = (await s.put("/a", Buffer.from("q=1"), "text/plain"))!;
     now += STASH_TTL_MS;
-    expect(s.take(id)).toBeUndefined();
-    const half = Buffer.alloc(MAX_STASHED_BYTES / 2);
-    const a = s.put("/a", half, "x")!;
-    expect(s.put("/b", half, "x")).toBeDefined();
-    expect(s.put("/c", Buffer.alloc(1), "x")).toBeUndefined();
-    expect(s.take(a)?.to).toBe("/a");
-    expect(s.put("/c", Buffer.alloc(1), "x")).toBeDefined();
+    expect(await s.take(id)).toBeUndefined();
+    const half = Buffer.alloc(MAX_STASHED_BYTES / 2 - 64);
+    const a = (await s.put("/a", half, "x"))!;
+    expect(await s.put("/b", half, "x")).toBeDefined();
+    expect(await s.put("/c", Buffer.alloc(1000), "x")).toBeUndefined();
+    expect((await s.take(a))?.to).toBe("/a");
+    expect(await s.put("/c", Buffer.alloc(1), "x")).toBeDefined();
+  });
+});
+
+describe.skipIf(Boolean(redisMissing()))("the form stash shared through Redis", () => {
+  let redis: RedisServer;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis?.close());
+
+  it("a body stashed on one bridge is taken once, by another, within the shared budget", async () => {
+    const [one, two] = [new RedisShared(redis.url), new RedisShared(redis.url)];
+    try {
+      const [a, b] = [new SubmitStash(one), new SubmitStash(two)];
+      const body = Buffer.alloc(MAX_STASH_BYTES, 7);
+      body.write("q=\u0000\u00ff", "latin1");
+      const id = (await a.put("/vm/x?y=1", body, "multipart/form-data; boundary=z"))!;
+      const taken = await b.take(id);
+      expect(taken?.to).toBe("/vm/x?y=1");
+      expect(taken?.type).toBe("multipart/form-data; boundary=z");
+      expect(taken?.body.equals(body)).toBe(true);
+      expect(await a.take(id)).toBeUndefined();
+      // The budget counts what every bridge stashed.
+      const part = body.subarray(0, MAX_STASH_BYTES - 64);
+      const ids = [];
+      for (let i = 0; i < MAX_STASHED_BYTES / MAX_STASH_BYTES; i++)
+        ids.push(await (i % 2 ? a : b).put("/a", part, "x"));
+      expect(ids.every(Boolean)).toBe(true);
+      expect(await a.put("/a", Buffer.alloc(1000), "x")).toBeUndefined();
+      await b.take(ids[0]!);
+      expect(await a.put("/a", Buffer.alloc(1), "x")).toBeDefined();
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
   });
 });
 

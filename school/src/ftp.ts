@@ -93,9 +93,10 @@ export class RecordingsFs extends FileSystem {
     const at = this.place(p);
     if (at?.kind === "root") return [this.named(statSync(this.dir), RECORDINGS_FOLDER)];
     if (at?.kind !== "folder") throw refuse("Not a directory");
-    // Staged uploads are not recordings yet, so the listing leaves them out.
+    // Staged uploads are listed as the hidden files they are, so that their sender can find and
+    // sweep the ones it left; they are never served as recordings.
     return readdirSync(this.dir)
-      .filter(isRecording)
+      .filter((n) => isRecording(n) || isStage(n))
       .map((n) => this.named(statSync(path.join(this.dir, n)), n));
   }
 

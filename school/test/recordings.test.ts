@@ -189,8 +189,8 @@ describe("the FTP server", () => {
       ] as const) {
         await client.uploadFrom(Readable.from([data]), `/ArticleRecording/${stage}`);
         expect(await client.size(`/ArticleRecording/${stage}`)).toBe(data.length);
-        // Staged: not listed, not served, not the student's recording yet.
-        expect((await client.list("/ArticleRecording")).map((f) => f.name)).not.toContain(stage);
+        // Staged: listed as a hidden file, never served, not the student's recording yet.
+        expect((await client.list("/ArticleRecording")).map((f) => f.name)).toContain(stage);
         expect((await fetch(`${school.apiUrl}/ArticleRecording/${stage}`)).status).toBe(404);
         await expect(
           client.downloadTo(new PassThrough(), `/ArticleRecording/${stage}`),
