@@ -192,7 +192,11 @@ export class TabsView {
 /** Redraws the calling view on every change of the state object. */
 function useTabs(tabs: TabsView): number {
   const [, setVersion] = useState(tabs.version);
-  useEffect(() => tabs.subscribe(() => setVersion(tabs.version)), [tabs]);
+  useEffect(() => {
+    const unsubscribe = tabs.subscribe(() => setVersion(tabs.version));
+    setVersion(tabs.version);
+    return unsubscribe;
+  }, [tabs]);
   return tabs.version;
 }
 
