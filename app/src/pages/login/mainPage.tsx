@@ -508,6 +508,7 @@ export class MainPage extends Page {
       this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i));
       // The tab starts afresh each time its screen comes back.
       if (this.cachedScreen !== BottomBarItem.exercises) this.tabsView.reset();
+      else this.tabsView._retryIfFailed();
     }
     this.setState();
   }
