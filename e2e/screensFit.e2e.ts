@@ -15,13 +15,41 @@ import { test, expect, type Env } from "./fixtures";
 import { bar, logIn, openLogin, STUDENTS, top } from "./support/journey";
 import { layoutFaults, settle } from "./support/layout";
 
-const SCREENS = [
+interface Screen {
+  name: string;
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  /** The browser's default font size, as its text-size setting sets it (16 unless given). */
+  rootFont?: number;
+}
+
+const SCREENS: Screen[] = [
   { name: "320x568", viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 },
   { name: "375x667", viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 },
   { name: "375x812", viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 },
   { name: "812x375", viewport: { width: 812, height: 375 }, deviceScaleFactor: 2 },
   { name: "375x812-zoom200", viewport: { width: 187, height: 406 }, deviceScaleFactor: 4 },
+  {
+    name: "375x812-text150",
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    rootFont: 24,
+  },
+  {
+    name: "375x812-text200",
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    rootFont: 32,
+  },
 ];
+
+/** Sets the browser's default font size, which the app's rem sizes follow. */
+async function useRootFont(page: PwPage, px: number | undefined): Promise<void> {
+  if (px === undefined) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: Math.round(px * 0.8) } });
+}
 
 /** A sentence long enough to wrap on every screen, for every item of Han Meimei's due PART. */
 const LONG_ANSWER = "She drinks a glass of milk every day before school.";
@@ -62,8 +90,13 @@ for (const screen of SCREENS) {
     }, info) => {
       test.setTimeout(90_000);
       lengthenDueSentences(env);
+      await useRootFont(page, screen.rootFont);
       const faults: string[] = [];
       await openLogin(page, env, { student: STUDENTS.meimei });
+      if (screen.rootFont !== undefined) {
+        const root = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+        expect(root, "the browser's text size reaches the page").toBe(`${screen.rootFont}px`);
+      }
       faults.push(...(await shoot(page, info, "login")));
       await page.getByRole("button", { name: "Log in" }).click();
       await expect(bar(page)).toBeVisible();
@@ -131,6 +164,56 @@ for (const screen of SCREENS) {
       expect(errors).toEqual([]);
     });
   });
+}
+
+/** WCAG contrast of two computed "rgb(…)" colours. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+const BLOCKED = [
+  { who: "Lucy", phone: "13800000003", password: "lucy2025", message: "本次学习任务已完成" },
+  { who: "Jim", phone: "13800000004", password: "jim2025", message: "系统还没为您配置相应课程" },
+];
+
+for (const rootFont of [undefined, 32]) {
+  for (const student of BLOCKED) {
+    test(`${student.who}'s plan message at ${rootFont ?? 16} px text: under a centred Start, legible`, async ({
+      page,
+      env,
+      errors,
+    }, info) => {
+      await useRootFont(page, rootFont);
+      await logIn(page, env, { student });
+      const message = page.locator(".home-plan-message");
+      await expect(message).toHaveText(student.message);
+      const faults = await shoot(page, info, "home-message");
+      const start = (await page.locator(".home-start").boundingBox())!;
+      const box = (await message.boundingBox())!;
+      const width = page.viewportSize()!.width;
+      expect(Math.abs(start.x + start.width / 2 - width / 2), "Start centred").toBeLessThanOrEqual(
+        1,
+      );
+      expect(Math.abs(box.x + box.width / 2 - width / 2), "message centred").toBeLessThanOrEqual(1);
+      expect(box.y, "message below Start").toBeGreaterThanOrEqual(start.y + start.height);
+      const colours = await message.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { fg: style.color, bg: style.backgroundColor };
+      });
+      expect(colours.bg, "an opaque card of its own").toMatch(/^rgb\(/);
+      expect(contrast(colours.fg, colours.bg)).toBeGreaterThanOrEqual(4.5);
+      expect(faults).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  }
 }
 
 /** Stands in for WebKit's visual viewport, which a keyboard over the page shrinks; Chromium

@@ -84,7 +84,7 @@ describe("the app's own messages", () => {
   it("the quoted texts stand in the source as given, and none is made an own message", () => {
     const source = sourceOf(SRC);
     expect(QUOTED.filter((t) => !source.includes(t))).toEqual([]);
-    const own = new Set(Object.values(OWN_TEXTS).flatMap((t) => Object.values(t)));
+    const own = new Set<string>(Object.values(OWN_TEXTS).flatMap((t) => Object.values(t)));
     expect(QUOTED.filter((t) => own.has(t))).toEqual([]);
   });
 

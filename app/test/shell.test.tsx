@@ -4,8 +4,14 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { options } from "preact";
 import { renderToString } from "preact-render-to-string";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isOffline, noteRequest, watchedFetch } from "../src/platform/shell/network";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  isOffline,
+  noteRequest,
+  PROBE_EVERY_MS,
+  probeWhileGone,
+  watchedFetch,
+} from "../src/platform/shell/network";
 import { applyPictureNames } from "../src/platform/shell/pictures";
 import { routeOf, type ShellRoute } from "../src/platform/shell/routes";
 
@@ -128,5 +134,52 @@ describe("what the app's requests tell the network notice", () => {
     expect(isOffline()).toBe(false);
     await expect(fetch(`${answered}hang`, { signal: AbortSignal.abort() })).rejects.toThrow();
     expect(isOffline()).toBe(false);
+  });
+});
+
+describe("the probe while the network seems gone", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    noteRequest(true);
+  });
+
+  it("asks at most every 10 s, only while gone and visible, and stops once an answer came", async () => {
+    vi.useFakeTimers();
+    const doc = Object.assign(new EventTarget(), { visibilityState: "visible" }) as Document & {
+      visibilityState: string;
+    };
+    let answers = false;
+    const probes: number[] = [];
+    const start = Date.now();
+    noteRequest(true);
+    const prober = probeWhileGone(
+      async () => {
+        probes.push(Date.now() - start);
+        noteRequest(answers);
+      },
+      doc,
+      PROBE_EVERY_MS,
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probes).toEqual([]);
+
+    noteRequest(false);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(probes).toEqual([40_000, 50_000]);
+
+    // Hidden: no probe; back in view, the next one keeps the pace.
+    doc.visibilityState = "hidden";
+    doc.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probes).toHaveLength(2);
+    doc.visibilityState = "visible";
+    doc.dispatchEvent(new Event("visibilitychange"));
+    answers = true;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(probes).toEqual([40_000, 50_000, 85_000]);
+    expect(isOffline()).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(probes).toHaveLength(3);
+    prober.stop();
   });
 });

@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { ExerciseType, LessonType } from "../../functions/enums";
 import { log } from "../../functions/log";
 import { NetWorkManager } from "../../functions/NetWorkManager";
-import { navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import { navigatorPushAction, remOf, showMessage } from "../../functions/packageFunctions";
 import {
   MAX_TRIES,
   nextExerciseType,
@@ -122,7 +122,7 @@ export class DoExercisePage extends Page {
   _getTextStyle(): CSSProperties {
     return {
       fontWeight: 700,
-      fontSize: `${foreignTextSize(this.answer)}px`,
+      fontSize: remOf(foreignTextSize(this.answer)),
       color: this.edited || this.wrongCount === 0 ? TEXT_GREY : TEXT_RED,
     };
   }

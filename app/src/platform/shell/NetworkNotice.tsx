@@ -13,11 +13,7 @@ export function NetworkNotice({ text }: { text: () => string }) {
   }, []);
   return (
     <div class="network-notice" aria-live="polite">
-      {offline && (
-        <p class="network-notice-text">
-          {text()}
-        </p>
-      )}
+      {offline && <p class="network-notice-text">{text()}</p>}
     </div>
   );
 }
