@@ -254,6 +254,9 @@ const openKeyboard = (page: PwPage, px: number) =>
 /** The answer page's input and buttons all stand in the part of the screen the keyboard leaves. */
 async function expectAboveKeyboard(page: PwPage, listening: boolean): Promise<void> {
   await settle(page);
+  const shots = test.info();
+  await page.screenshot({ path: shots.outputPath(`keyboard-${shots.attachments.length}.png`) });
+  await shots.attach("shot", { body: "" });
   const answer = top(page).locator(".do-page");
   const bottom = await page.evaluate(() => visualViewport!.offsetTop + visualViewport!.height);
   const controls = [answer.getByLabel("Answer"), answer.getByRole("button", { name: "Done" })];
@@ -269,7 +272,17 @@ async function expectAboveKeyboard(page: PwPage, listening: boolean): Promise<vo
   expect.soft(faults).toEqual([]);
 }
 
-for (const screen of SCREENS.slice(0, 2)) {
+// Phones upright with a keyboard of about half their height, and one turned on its side whose
+// keyboard leaves 206 of its 375.
+const KEYBOARDS = [
+  ...SCREENS.slice(0, 2).map((screen) => ({
+    screen,
+    keyboard: Math.round(screen.viewport.height * 0.48),
+  })),
+  { screen: SCREENS[3]!, keyboard: 375 - 206 },
+];
+
+for (const { screen, keyboard } of KEYBOARDS) {
   test.describe(`${screen.name} with the keyboard`, () => {
     test.use({ viewport: screen.viewport, deviceScaleFactor: screen.deviceScaleFactor });
 
@@ -279,7 +292,6 @@ for (const screen of SCREENS.slice(0, 2)) {
       errors,
     }) => {
       test.setTimeout(90_000);
-      const keyboard = Math.round(screen.viewport.height * 0.48);
       lengthenDueSentences(env);
       await fakeKeyboard(page);
       await logIn(page, env, { student: STUDENTS.meimei });

@@ -394,16 +394,19 @@ function AnswerContent({ page }: { page: DoExercisePage }) {
 
 function DoExercisePageView({ page }: { page: DoExercisePage }) {
   return (
-    <main class="do-page">
-      <header class="do-top">
-        {_buildBackIcon(page)}
-        {_buildIndexText(page)}
-      </header>
-      {_buildContentView(page)}
-      {_buildBottom(page)}
-      {page.showQuitAlert && (
-        <CustomAlertView onQuit={() => page._quit()} onCancel={() => page._cancelQuit()} />
-      )}
-    </main>
+    // The frame measures the space the keyboard leaves, for the page's short-screen layout.
+    <div class="do-frame">
+      <main class="do-page">
+        <header class="do-top">
+          {_buildBackIcon(page)}
+          {_buildIndexText(page)}
+        </header>
+        {_buildContentView(page)}
+        {_buildBottom(page)}
+        {page.showQuitAlert && (
+          <CustomAlertView onQuit={() => page._quit()} onCancel={() => page._cancelQuit()} />
+        )}
+      </main>
+    </div>
   );
 }
