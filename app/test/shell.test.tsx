@@ -143,18 +143,18 @@ describe("the probe while the network seems gone", () => {
     noteRequest(true);
   });
 
-  it("asks at most every 10 s, only while gone and visible, and stops once an answer came", async () => {
+  it("asks at most every 10 s, one at a time, only while gone and visible, never once back", async () => {
     vi.useFakeTimers();
-    const doc = Object.assign(new EventTarget(), { visibilityState: "visible" }) as Document & {
-      visibilityState: string;
-    };
+    const doc = { visibilityState: "visible" as DocumentVisibilityState };
     let answers = false;
+    let slow = false;
     const probes: number[] = [];
     const start = Date.now();
     noteRequest(true);
     const prober = probeWhileGone(
       async () => {
         probes.push(Date.now() - start);
+        if (slow) await new Promise((r) => setTimeout(r, 25_000));
         noteRequest(answers);
       },
       doc,
@@ -164,22 +164,27 @@ describe("the probe while the network seems gone", () => {
     expect(probes).toEqual([]);
 
     noteRequest(false);
-    await vi.advanceTimersByTimeAsync(25_000);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(probes).toEqual([40_000, 50_000]);
 
-    // Hidden: no probe; back in view, the next one keeps the pace.
+    // Hidden: no probe.
     doc.visibilityState = "hidden";
-    doc.dispatchEvent(new Event("visibilitychange"));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(probes).toHaveLength(2);
+
+    // A probe that hangs is not joined by another.
     doc.visibilityState = "visible";
-    doc.dispatchEvent(new Event("visibilitychange"));
+    slow = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probes).toEqual([40_000, 50_000, 90_000]);
+
+    slow = false;
     answers = true;
-    await vi.advanceTimersByTimeAsync(1);
-    expect(probes).toEqual([40_000, 50_000, 85_000]);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(isOffline()).toBe(false);
+    const seen = probes.length;
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(probes).toHaveLength(3);
+    expect(probes).toHaveLength(seen);
     prober.stop();
   });
 });

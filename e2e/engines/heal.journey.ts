@@ -46,12 +46,12 @@ journey(
       await proxy.setDown(true);
       await d.click({ role: "button", name: "Exercises" });
       await d.waitFor(NOTICE);
-      await d.waitFor({ role: "button", name: "The list could not be loaded. Tap to try again." });
+      await d.waitFor({ role: "button", name: "Could not load the list. Tap to try again." });
       await d.screenshot("host-away");
 
       await proxy.setDown(false);
       await d.waitGone(NOTICE, PROBE_WAIT);
-      await d.click({ role: "button", name: "The list could not be loaded. Tap to try again." });
+      await d.click({ role: "button", name: "Could not load the list. Tap to try again." });
       await d.waitFor({ css: ".tabs-view-row" });
       await d.waitGone({ css: ".tabs-view-failed" });
     } finally {

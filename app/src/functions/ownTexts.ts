@@ -22,16 +22,16 @@ export const OWN_TEXTS = {
   /** A web test whose address is no web address. */
   badTestAddress: {
     en: "This test cannot be opened: its address is not a web address.",
-    zh: "无法打开这个测试:它的地址不是网址。",
-    es: "No se puede abrir esta prueba: su dirección no es una dirección web.",
+    zh: "无法打开此测试:地址不是网址",
+    es: "No se puede abrir: la dirección no es web.",
   },
   /** The button that sends a save that failed once more. */
   sendAgain: { en: "Send again", zh: "重新发送", es: "Enviar de nuevo" },
   /** A list that could not be loaded; the next tap asks again. */
   listFailed: {
-    en: "The list could not be loaded. Tap to try again.",
+    en: "Could not load the list. Tap to try again.",
     zh: "列表加载失败,点击重试",
-    es: "No se pudo cargar la lista. Toca para intentarlo de nuevo.",
+    es: "No se pudo cargar la lista. Toca para reintentar.",
   },
 } as const satisfies Record<string, OwnText>;
 

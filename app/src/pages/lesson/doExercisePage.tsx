@@ -309,7 +309,7 @@ function _buildBottom(page: DoExercisePage) {
       onMouseDown={(e) => e.preventDefault()}
     >
       {page.unsaved && (
-        <p class="do-unsaved" role="status">
+        <p class="do-unsaved">
           <span class="do-unsaved-text">{Texts.saveFailed}</span>
           <button type="button" class="do-resend" onClick={() => page._sendAgain()}>
             {ownText("sendAgain")}

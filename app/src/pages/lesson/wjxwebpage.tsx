@@ -212,7 +212,7 @@ function WJXWebPageView({ page }: { page: WJXWebPage }) {
         )}
       </div>
       {page.unsaved && (
-        <p class="wjx-unsaved" role="status">
+        <p class="wjx-unsaved">
           <span>{Texts.saveFailed}</span>
           <button type="button" class="wjx-resend" onClick={() => page._sendAgain()}>
             {ownText("sendAgain")}

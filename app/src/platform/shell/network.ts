@@ -60,70 +60,34 @@ export interface Prober {
 }
 
 /**
- * While the network seems gone and the page is visible, asks `probe` at most every
- * `PROBE_EVERY_MS` whether it is back: a server that was down changes nothing the browser sees,
+ * While the network seems gone and the page is visible, asks `probe` every `PROBE_EVERY_MS`
+ * whether it is back (one at a time): a server that was down changes nothing the browser sees,
  * so without a probe the notice would stay until the student happened to send a request. The
  * probe goes through a watched fetch, so its answer is what clears the notice.
  */
 export function probeWhileGone(
   probe: () => Promise<unknown>,
-  doc: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener"> = document,
+  doc: Pick<Document, "visibilityState"> = document,
   every = PROBE_EVERY_MS,
 ): Prober {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let lastProbe = Date.now();
   let running = false;
-  const schedule = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
+  const timer = setInterval(() => {
     if (!offline || running || doc.visibilityState === "hidden") return;
-    const wait = Math.max(0, lastProbe + every - Date.now());
-    timer = setTimeout(() => void tick(), wait);
-  };
-  const tick = async () => {
-    timer = undefined;
-    if (!offline || doc.visibilityState === "hidden") return;
     running = true;
-    lastProbe = Date.now();
-    try {
-      await probe();
-    } catch {
-      // A failed probe has told the notice already; the next one comes at the pace.
-    } finally {
-      running = false;
-    }
-    schedule();
-  };
-  // Gone from now on: the first probe waits a whole interval after the failure that said so.
-  const onChange = () => {
-    if (offline) lastProbe = Date.now();
-    schedule();
-  };
-  const unlisten = onNetworkChange(onChange);
-  doc.addEventListener("visibilitychange", schedule);
-  schedule();
-  return {
-    stop() {
-      unlisten();
-      doc.removeEventListener("visibilitychange", schedule);
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-    },
-  };
+    // A failed probe has told the notice already.
+    probe()
+      .catch(() => {})
+      .finally(() => (running = false));
+  }, every);
+  return { stop: () => clearInterval(timer) };
 }
 
 /** The probe of the app's own origin: a small file, past the service worker's cache. */
 export function probeOwnOrigin(base: string, fetchImpl: typeof fetch = watchedFetch()) {
-  return async () => {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
-    try {
-      await fetchImpl(new URL("settings.json?alive", base).href, {
-        cache: "no-store",
-        signal: controller.signal,
-      });
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  // One that times out still says gone, which the notice already shows.
+  return () =>
+    fetchImpl(new URL("settings.json?alive", base).href, {
+      cache: "no-store",
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
 }
