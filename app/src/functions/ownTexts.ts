@@ -1,6 +1,7 @@
-// The app's own messages, those no outside text gives, in the three languages a student learns
-// in: English, Chinese and Spanish. The student's chosen language picks one; before a choice, the
-// browser's. Texts the school or the plan's description quote stay as they are, outside this table.
+// The app's own messages, in the three languages a student learns in: English, Chinese and
+// Spanish. The student's chosen language picks one; before a choice, the browser's. Texts the app
+// is given word for word (the school's messages, the pages' fixed captions) stay as they are,
+// outside this table.
 import { LanguageType } from "./enums";
 import { NetWorkManager } from "./NetWorkManager";
 
