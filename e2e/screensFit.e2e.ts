@@ -41,6 +41,18 @@ const SCREENS: Screen[] = [
     deviceScaleFactor: 2,
     rootFont: 32,
   },
+  {
+    name: "320x568-text200",
+    viewport: { width: 320, height: 568 },
+    deviceScaleFactor: 2,
+    rootFont: 32,
+  },
+  {
+    name: "812x375-text150",
+    viewport: { width: 812, height: 375 },
+    deviceScaleFactor: 2,
+    rootFont: 24,
+  },
 ];
 
 /** Sets the browser's default font size, which the app's rem sizes follow. */
