@@ -69,7 +69,8 @@ const completed = (page: PwPage) => page.getByRole("heading", { name: "闯关成
 /** The completion page whatever its verdict. */
 const completionPage = (page: PwPage) => top(page).locator(".done-page");
 /** A save taken as done that the school never recorded: the reload cannot confirm it. */
-const unconfirmed = (page: PwPage) => page.getByRole("heading", { name: "无法确认闯关结果" });
+const unconfirmed = (page: PwPage) =>
+  page.getByRole("heading", { name: /^(无法确认闯关结果|The result could not be confirmed)$/ });
 
 async function wordListAnswered(page: PwPage, env: Env, before: number) {
   await expect

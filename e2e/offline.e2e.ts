@@ -54,7 +54,7 @@ test("signed in, offline, relaunch: home opens and names the network; back onlin
   await page.goto(env.appUrl);
   await expect(bar(page)).toBeVisible();
   await expect(toast(page)).toHaveText("出错了");
-  await expect(notice(page)).toHaveText("没有网络连接 · No network connection");
+  await expect(notice(page)).toHaveText("No network connection");
   // The bar's icons come from the cache too.
   await expect.poll(() => picturesLoaded(page)).toBe(0);
   expect(await env.requests()).toEqual([]);

@@ -15,13 +15,53 @@ import { test, expect, type Env } from "./fixtures";
 import { bar, logIn, openLogin, STUDENTS, top } from "./support/journey";
 import { layoutFaults, settle } from "./support/layout";
 
-const SCREENS = [
+interface Screen {
+  name: string;
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  /** The browser's default font size, as its text-size setting sets it (16 unless given). */
+  rootFont?: number;
+}
+
+const SCREENS: Screen[] = [
   { name: "320x568", viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 },
   { name: "375x667", viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 },
   { name: "375x812", viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 },
   { name: "812x375", viewport: { width: 812, height: 375 }, deviceScaleFactor: 2 },
   { name: "375x812-zoom200", viewport: { width: 187, height: 406 }, deviceScaleFactor: 4 },
+  {
+    name: "375x812-text150",
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    rootFont: 24,
+  },
+  {
+    name: "375x812-text200",
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    rootFont: 32,
+  },
+  {
+    name: "320x568-text200",
+    viewport: { width: 320, height: 568 },
+    deviceScaleFactor: 2,
+    rootFont: 32,
+  },
+  {
+    name: "812x375-text150",
+    viewport: { width: 812, height: 375 },
+    deviceScaleFactor: 2,
+    rootFont: 24,
+  },
 ];
+
+/** Sets the browser's default font size, which the app's rem sizes follow. */
+async function useRootFont(page: PwPage, px: number | undefined): Promise<void> {
+  if (px === undefined) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: Math.round(px * 0.8) } });
+}
 
 /** A sentence long enough to wrap on every screen, for every item of Han Meimei's due PART. */
 const LONG_ANSWER = "She drinks a glass of milk every day before school.";
@@ -62,8 +102,13 @@ for (const screen of SCREENS) {
     }, info) => {
       test.setTimeout(90_000);
       lengthenDueSentences(env);
+      await useRootFont(page, screen.rootFont);
       const faults: string[] = [];
       await openLogin(page, env, { student: STUDENTS.meimei });
+      if (screen.rootFont !== undefined) {
+        const root = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+        expect(root, "the browser's text size reaches the page").toBe(`${screen.rootFont}px`);
+      }
       faults.push(...(await shoot(page, info, "login")));
       await page.getByRole("button", { name: "Log in" }).click();
       await expect(bar(page)).toBeVisible();
@@ -133,6 +178,56 @@ for (const screen of SCREENS) {
   });
 }
 
+/** WCAG contrast of two computed "rgb(…)" colours. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+const BLOCKED = [
+  { who: "Lucy", phone: "13800000003", password: "lucy2025", message: "本次学习任务已完成" },
+  { who: "Jim", phone: "13800000004", password: "jim2025", message: "系统还没为您配置相应课程" },
+];
+
+for (const rootFont of [undefined, 32]) {
+  for (const student of BLOCKED) {
+    test(`${student.who}'s plan message at ${rootFont ?? 16} px text: under a centred Start, legible`, async ({
+      page,
+      env,
+      errors,
+    }, info) => {
+      await useRootFont(page, rootFont);
+      await logIn(page, env, { student });
+      const message = page.locator(".home-plan-message");
+      await expect(message).toHaveText(student.message);
+      const faults = await shoot(page, info, "home-message");
+      const start = (await page.locator(".home-start").boundingBox())!;
+      const box = (await message.boundingBox())!;
+      const width = page.viewportSize()!.width;
+      expect(Math.abs(start.x + start.width / 2 - width / 2), "Start centred").toBeLessThanOrEqual(
+        1,
+      );
+      expect(Math.abs(box.x + box.width / 2 - width / 2), "message centred").toBeLessThanOrEqual(1);
+      expect(box.y, "message below Start").toBeGreaterThanOrEqual(start.y + start.height);
+      const colours = await message.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { fg: style.color, bg: style.backgroundColor };
+      });
+      expect(colours.bg, "an opaque card of its own").toMatch(/^rgb\(/);
+      expect(contrast(colours.fg, colours.bg)).toBeGreaterThanOrEqual(4.5);
+      expect(faults).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  }
+}
+
 /** Stands in for WebKit's visual viewport, which a keyboard over the page shrinks; Chromium
  * without a keyboard never does. `__keyboard(px)` opens (or, with 0, closes) such a keyboard. */
 async function fakeKeyboard(page: PwPage): Promise<void> {
@@ -171,6 +266,9 @@ const openKeyboard = (page: PwPage, px: number) =>
 /** The answer page's input and buttons all stand in the part of the screen the keyboard leaves. */
 async function expectAboveKeyboard(page: PwPage, listening: boolean): Promise<void> {
   await settle(page);
+  const shots = test.info();
+  await page.screenshot({ path: shots.outputPath(`keyboard-${shots.attachments.length}.png`) });
+  await shots.attach("shot", { body: "" });
   const answer = top(page).locator(".do-page");
   const bottom = await page.evaluate(() => visualViewport!.offsetTop + visualViewport!.height);
   const controls = [answer.getByLabel("Answer"), answer.getByRole("button", { name: "Done" })];
@@ -186,7 +284,17 @@ async function expectAboveKeyboard(page: PwPage, listening: boolean): Promise<vo
   expect.soft(faults).toEqual([]);
 }
 
-for (const screen of SCREENS.slice(0, 2)) {
+// Phones upright with a keyboard of about half their height, and one turned on its side whose
+// keyboard leaves 206 of its 375.
+const KEYBOARDS = [
+  ...SCREENS.slice(0, 2).map((screen) => ({
+    screen,
+    keyboard: Math.round(screen.viewport.height * 0.48),
+  })),
+  { screen: SCREENS[3]!, keyboard: 375 - 206 },
+];
+
+for (const { screen, keyboard } of KEYBOARDS) {
   test.describe(`${screen.name} with the keyboard`, () => {
     test.use({ viewport: screen.viewport, deviceScaleFactor: screen.deviceScaleFactor });
 
@@ -196,7 +304,6 @@ for (const screen of SCREENS.slice(0, 2)) {
       errors,
     }) => {
       test.setTimeout(90_000);
-      const keyboard = Math.round(screen.viewport.height * 0.48);
       lengthenDueSentences(env);
       await fakeKeyboard(page);
       await logIn(page, env, { student: STUDENTS.meimei });

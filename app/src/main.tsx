@@ -4,6 +4,7 @@ import { render } from "preact";
 import "./styles.css";
 import { InitApp } from "./functions/enums";
 import { log } from "./functions/log";
+import { ownText } from "./functions/ownTexts";
 import { loadSettings, applySettingsFile } from "./functions/settings";
 import { takeHandoff } from "./launch/handoff";
 import { MainPage } from "./pages/login/mainPage";
@@ -138,7 +139,7 @@ export async function main(): Promise<void> {
   const tapped = early.startTap;
   delete early.start;
   delete early.startTap;
-  startShell();
+  startShell(() => ownText("networkGone"));
   new MyApp(type).run(root);
   // A card tapped on the early page, before this script ran, opens now.
   if (type === InitApp.language && tapped) {

@@ -875,9 +875,9 @@ describe("the bottom bar and signing out", () => {
     expect(top()).toBe(page);
   });
 
-  it("the Word book row opens the word book on top", () => {
+  it("the Word book row opens the word book on top", async () => {
     const page = loadedHome();
-    page._openWordBook();
+    await page._openWordBook();
     expect(top()).toBeInstanceOf(WordBookPage);
   });
 });

@@ -269,7 +269,7 @@ describe("judging an answer", () => {
   ])("an answer %j is drawn at %i points", (answer, size) => {
     const page = new DoExercisePage([lesson("x")], LessonType.word, ExerciseType.murder);
     if (answer !== undefined) page._textChanged(answer);
-    expect(page._getTextStyle().fontSize).toBe(`${size}px`);
+    expect(page._getTextStyle().fontSize).toBe(`${size / 16}rem`);
     expect(foreignTextSize(answer)).toBe(size);
   });
 

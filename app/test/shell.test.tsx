@@ -4,8 +4,14 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { options } from "preact";
 import { renderToString } from "preact-render-to-string";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isOffline, noteRequest, watchedFetch } from "../src/platform/shell/network";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  isOffline,
+  noteRequest,
+  PROBE_EVERY_MS,
+  probeWhileGone,
+  watchedFetch,
+} from "../src/platform/shell/network";
 import { applyPictureNames } from "../src/platform/shell/pictures";
 import { routeOf, type ShellRoute } from "../src/platform/shell/routes";
 import {
@@ -185,5 +191,57 @@ describe("what the app's requests tell the network notice", () => {
     expect(isOffline()).toBe(false);
     await expect(fetch(`${answered}hang`, { signal: AbortSignal.abort() })).rejects.toThrow();
     expect(isOffline()).toBe(false);
+  });
+});
+
+describe("the probe while the network seems gone", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    noteRequest(true);
+  });
+
+  it("asks at most every 10 s, one at a time, only while gone and visible, never once back", async () => {
+    vi.useFakeTimers();
+    const doc = { visibilityState: "visible" as DocumentVisibilityState };
+    let answers = false;
+    let slow = false;
+    const probes: number[] = [];
+    const start = Date.now();
+    noteRequest(true);
+    const prober = probeWhileGone(
+      async () => {
+        probes.push(Date.now() - start);
+        if (slow) await new Promise((r) => setTimeout(r, 25_000));
+        noteRequest(answers);
+      },
+      doc,
+      PROBE_EVERY_MS,
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probes).toEqual([]);
+
+    noteRequest(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(probes).toEqual([40_000, 50_000]);
+
+    // Hidden: no probe.
+    doc.visibilityState = "hidden";
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probes).toHaveLength(2);
+
+    // A probe that hangs is not joined by another.
+    doc.visibilityState = "visible";
+    slow = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(probes).toEqual([40_000, 50_000, 90_000]);
+
+    slow = false;
+    answers = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(isOffline()).toBe(false);
+    const seen = probes.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(probes).toHaveLength(seen);
+    prober.stop();
   });
 });

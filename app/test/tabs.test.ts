@@ -150,6 +150,27 @@ describe("the exercises tab with answers the school does not give", () => {
     const tabs = await loaded(new TabsView(["a", "b"], () => {}));
     expect(toast.texts).toEqual([text]);
     expect(tabs.exerciseGrades).toEqual([]);
+    expect(tabs.loadFailed).toBe(true);
+  });
+
+  it("after a failure, draws wait for a tap, and the tap asks again", async () => {
+    let fail = true;
+    server.handler = (_req, res) =>
+      fail
+        ? json(res, 500, { Code: 0, Message: "", Data: null })
+        : json(res, 200, { Code: 1, Message: "", Data: [{ grade: "G", lesson: [] }] });
+    const tabs = await loaded(new TabsView(["a", "b"], () => {}));
+    expect(tabs.loadFailed).toBe(true);
+    // The failure's own redraw (and any other) sends nothing.
+    tabs._willDraw();
+    tabs._willDraw();
+    expect(server.received).toHaveLength(1);
+    fail = false;
+    tabs._tapTab(1);
+    expect(tabs.loadFailed).toBe(false);
+    tabs._willDraw();
+    await vi.waitFor(() => expect(tabs.exerciseGrades.map((g) => g.grade)).toEqual(["G"]));
+    expect(server.received).toHaveLength(2);
   });
 
   it("a grade without a name gives rows without the prefix", async () => {

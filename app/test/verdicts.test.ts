@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { ExerciseType, LessonType } from "../src/functions/enums";
 import { NetWorkManager } from "../src/functions/NetWorkManager";
+import { ownText } from "../src/functions/ownTexts";
 import { Loading } from "../src/functions/packageFunctions";
 import { LessonData } from "../src/models/lesson_entity";
 import { CompletedExercisePage } from "../src/pages/lesson/CompletedExercisePage";
@@ -16,6 +17,7 @@ import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
 import { Page } from "../src/ui/Page";
 import { captureLog, clearSchoolRequests, pointAt, schoolRequests, until } from "./support/app";
+import { startHttpFaultProxy, type HttpFaultProxy } from "./support/faultProxy";
 import { closedPort, json, startServer } from "./support/testServer";
 
 class LanguagePage extends Page {
@@ -60,7 +62,7 @@ async function tomsHome(): Promise<MainPage> {
 }
 
 /** The PART's last step, one item answered right at once (100), after `before` points. */
-function finishPart(before: number): void {
+function finishPart(before: number): DoExercisePage {
   const only = Object.assign(new LessonData(), { foreign: "hello", type: "单词" });
   m().lessons = [only];
   m().resetLessonType();
@@ -71,12 +73,13 @@ function finishPart(before: number): void {
   void nav().push(page);
   page._textChanged("hello");
   page._checkAnswer();
+  return page;
 }
 
 describe("the completion page tells the school's verdict", () => {
   it.each([
     // The school's pass score of a PART is 120.
-    { before: 0, title: "未过关", part: "PART 1" },
+    { before: 0, title: ownText("verdictFailed", "en"), part: "PART 1" },
     { before: 50, title: "闯关成功", part: "PART 2" },
   ])("a total of $before + 100: $title, and 继续闯关 opens $part", async (c) => {
     await tomsHome();
@@ -114,7 +117,7 @@ describe("the completion page tells the school's verdict", () => {
       await until(() => nav().topPage instanceof CompletedExercisePage, "the completion page");
       const done = nav().topPage as CompletedExercisePage;
       await until(() => done.verdict !== undefined, "the verdict");
-      expect(done.title).toBe("无法确认闯关结果");
+      expect(done.title).toBe(ownText("verdictUnknown", "en"));
       expect(Loading.isShow).toBe(false);
     } finally {
       await server.close();
@@ -164,6 +167,63 @@ describe("a web test saves its full mark once, for its own PART", () => {
     await new Promise((r) => setTimeout(r, 50));
     const saves = await sent("SetStudyProgress");
     expect(saves.map((r) => [r.query.courseDay, r.query.part])).toEqual([["1", "PART 1"]]);
+  });
+});
+
+describe("a save that did not reach the school is sent again as it was", () => {
+  let proxy: HttpFaultProxy;
+  beforeEach(async () => {
+    proxy = await startHttpFaultProxy(school.apiUrl);
+    pointAt(proxy.origin);
+  });
+  afterEach(() => proxy.close());
+
+  it.each(["answer page", "web test"])(
+    "%s: the same PART and total, once for two taps, then the completion page",
+    async (where) => {
+      await tomsHome();
+      let failing = true;
+      proxy.plan = (name) => (name === "SetStudyProgress" && failing ? "reset" : "pass");
+      let page: DoExercisePage | WJXWebPage;
+      if (where === "answer page") {
+        page = finishPart(50);
+      } else {
+        page = new WJXWebPage("http://survey.test/vm/t.html", true, true);
+        void nav().push(page);
+        m().totalScore = 150;
+        page._check([1]);
+      }
+      await until(() => page.unsaved !== undefined, "the failed save");
+      expect(platform.toast.texts).toContain("保存失败");
+      expect(Loading.isShow).toBe(false);
+      expect(nav().topPage).toBe(page);
+      // What is sent again is what failed, whatever the running total has become.
+      m().totalScore = 0;
+      failing = false;
+      page._sendAgain();
+      page._sendAgain();
+      await until(() => nav().topPage instanceof CompletedExercisePage, "the completion page");
+      expect(page.unsaved).toBeUndefined();
+      const saves = await sent("SetStudyProgress");
+      expect(saves.map((r) => [r.query.courseDay, r.query.part, r.query.totalScore])).toEqual([
+        ["1", "PART 1", "150"],
+      ]);
+      expect(proxy.fired).toEqual(["SetStudyProgress reset"]);
+    },
+  );
+
+  it("a retry that fails again keeps it to send, and says so again", async () => {
+    await tomsHome();
+    proxy.plan = (name) => (name === "SetStudyProgress" ? "json500" : "pass");
+    const page = finishPart(50);
+    await until(() => page.unsaved !== undefined, "the failed save");
+    const first = page.unsaved;
+    page._sendAgain();
+    await until(() => platform.toast.texts.length >= 2, "the second message");
+    await until(() => !Loading.isShow, "the overlay closed");
+    expect(platform.toast.texts.filter((t) => t === "保存失败")).toHaveLength(2);
+    expect(page.unsaved).toEqual(first);
+    expect(nav().topPage).toBe(page);
   });
 });
 

@@ -8,7 +8,8 @@ import { Loading } from "../src/functions/packageFunctions";
 import { ProcessConfigData } from "../src/models/process_config_entity";
 import { StudentInfoData } from "../src/models/student_info_entity";
 import { CompletedExercisePage } from "../src/pages/lesson/CompletedExercisePage";
-import { BAD_ADDRESS, CLEAN_SCRIPT, TRY_AGAIN, WJXWebPage } from "../src/pages/lesson/wjxwebpage";
+import { ownText } from "../src/functions/ownTexts";
+import { CLEAN_SCRIPT, TRY_AGAIN, WJXWebPage } from "../src/pages/lesson/wjxwebpage";
 import { FakeWebViewController, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
 import { freshApp, HomeStandIn, pointAt, schoolRequests, until } from "./support/app";
@@ -166,7 +167,7 @@ describe("watching the survey's pages", () => {
       const page = new WJXWebPage(url, true, false);
       void nav.push(page);
       expect(page.addressRefused).toBe(true);
-      expect(platform.toast.texts).toEqual([BAD_ADDRESS]);
+      expect(platform.toast.texts).toEqual([ownText("badTestAddress")]);
     },
   );
 });

@@ -187,14 +187,25 @@ describe("the word book on answers the school does not give", () => {
       ["出错了"],
       ["GetCourseUnitList", "GetProcessConfig"],
     ],
-  ])("%s: the message, and an empty page", async (_label, script, messages, names) => {
-    plan.server.script = script;
-    const page = await openWordBook();
-    expect(page.units).toEqual([]);
-    expect(platform.toast.texts).toEqual(messages);
-    expect(plan.server.names()).toEqual(names);
-    expect(lines).toContain("GetCourseUnitList");
-  });
+  ])(
+    "%s: the message, a page that says so, and a tap asks again",
+    async (_l, script, messages, names) => {
+      plan.server.script = script;
+      const page = await openWordBook();
+      expect(page.units).toEqual([]);
+      expect(page.loadFailed).toBe(true);
+      expect(platform.toast.texts).toEqual(messages);
+      expect(plan.server.names()).toEqual(names);
+      expect(lines).toContain("GetCourseUnitList");
+
+      plan.server.script = { GetProcessConfig: () => envelope(1, [part(1, "PART 1", 101)]) };
+      page._retry();
+      expect(page.loadFailed).toBe(false);
+      await page.started;
+      expect(page.units.map((u) => u.part)).toEqual(["PART 1"]);
+      expect(plan.server.names()).toEqual([...names, "GetCourseUnitList", "GetProcessConfig"]);
+    },
+  );
 
   function unitRow(): CourseUnitListData {
     return Object.assign(new CourseUnitListData(), {

@@ -78,8 +78,19 @@ export class NetWorkManager {
 
   // ---- the request side
 
+  private _language!: LanguageType;
+  /** Whether a language was chosen (on the language page, or the stored one at launch). */
+  languageChosen!: boolean;
+
   /** The data version sent with every request follows it. */
-  language!: LanguageType;
+  get language(): LanguageType {
+    return this._language;
+  }
+
+  set language(language: LanguageType) {
+    this._language = language;
+    this.languageChosen = true;
+  }
   private fixedBaseUrl: string | undefined;
   private headers!: Record<string, string>;
   private http: HttpClient | undefined;
@@ -114,7 +125,8 @@ export class NetWorkManager {
 
   private static _internal(): NetWorkManager {
     const m = new NetWorkManager();
-    m.language = LanguageType.English;
+    m._language = LanguageType.English;
+    m.languageChosen = false;
     m.headers = {};
     m.mainPageState = undefined;
     m.totalScore = 0;

@@ -18,6 +18,11 @@ export const ACCENT_GRADIENT = `linear-gradient(to right, ${ACCENT_START}, ${ACC
 /** How long a toast stays on screen. */
 export const TOAST_MS = 2000;
 
+/** A size in points as CSS relative to the root font, so the student's text size scales it. */
+export function remOf(points: number): string {
+  return `${points / 16}rem`;
+}
+
 const fontStack = `"${APP_FONT_FAMILY}", var(--font-app, sans-serif)`;
 
 /** Shows `text` as a toast over the current page for 2 seconds; only one toast at a time. */
@@ -110,7 +115,7 @@ export function creatText(
     <span
       style={{
         fontFamily: family,
-        fontSize: `${fontSize}px`,
+        fontSize: remOf(fontSize),
         color,
         fontWeight: weightCss(fontWeight),
       }}

@@ -56,10 +56,18 @@ export abstract class Page {
   }
 }
 
-/** Subscribes a view to its page's redraws; returns the version to key memoised parts on. */
+/**
+ * Subscribes a view to its page's redraws; returns the version to key memoised parts on. Effects
+ * run after the first draw, so a change made in between (an answer that came at once) is caught
+ * up with as soon as the view subscribes.
+ */
 export function usePage(page: Page): number {
   const [, setVersion] = useState(page.version);
-  useEffect(() => page.subscribe(() => setVersion(page.version)), [page]);
+  useEffect(() => {
+    const unsubscribe = page.subscribe(() => setVersion(page.version));
+    setVersion(page.version);
+    return unsubscribe;
+  }, [page]);
   return page.version;
 }
 

@@ -3,6 +3,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { LanguageType } from "../functions/enums";
 import { NetWorkManager } from "../functions/NetWorkManager";
+import { remOf } from "../functions/packageFunctions";
 import { ClipPlayers } from "../ui/clipPlayer";
 import { useScreen } from "../ui/screen";
 import "./ExerciseCardView.css";
@@ -83,7 +84,7 @@ export function ExerciseCardView(props: ExerciseCardViewProps) {
         {showsPinyin(language, pinyin) && <p class="card-pinyin">{pinyin}</p>}
         <p
           class="card-foreign"
-          style={{ fontSize: `${foreignTextSize(foreignText)}px` }}
+          style={{ fontSize: remOf(foreignTextSize(foreignText)) }}
           lang={language === LanguageType.Chinese ? "zh" : undefined}
         >
           {showText ? (foreignText ?? "") : ""}

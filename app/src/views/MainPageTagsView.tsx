@@ -4,6 +4,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { Endpoints, Texts } from "../functions/endpoints";
 import { log } from "../functions/log";
+import { ownText } from "../functions/ownTexts";
 import { navigatorPushAction, showMessage } from "../functions/packageFunctions";
 import { sendRequest, showFailure } from "../functions/request";
 import {
@@ -50,6 +51,8 @@ export class TabsView {
   /** 0 = articles, any other = web tests. */
   selectedTab = 0;
   exerciseGrades: ExerciseData[] = [];
+  /** The tree could not be loaded: the screen says so, and the next tap asks again. */
+  loadFailed = false;
 
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -84,21 +87,37 @@ export class TabsView {
     this.setState(() => {
       this.selectedTab = 0;
       this.exerciseGrades = [];
+      this.loadFailed = false;
     });
   }
 
-  /** Run on every draw: while the list is empty, the tree is asked for again. */
+  /**
+   * Run on every draw: while the list is empty, the tree is asked for again. After a failure the
+   * draws wait for a tap, or the failure's own redraw would ask in a loop.
+   */
   _willDraw(): void {
-    if (this.exerciseGrades.length === 0) void this._getExerises();
+    if (this.exerciseGrades.length === 0 && !this.loadFailed) {
+      void this._getExerises();
+    }
+  }
+
+  /** A tap after a failure asks for the tree again. */
+  _retryIfFailed(): void {
+    if (!this.loadFailed) return;
+    this.setState(() => (this.loadFailed = false));
   }
 
   async _getExerises(): Promise<void> {
     const generation = this._generation;
+    const failed = (response: unknown) => {
+      showFailure(response);
+      this.setState(() => (this.loadFailed = true));
+    };
     await sendRequest("exercises tab", Endpoints.GetExercises, {}, (response, success) => {
       if (generation !== this._generation) return;
       log(response?.data);
       if (!success) {
-        showFailure(response);
+        failed(response);
         return;
       }
       let grades: ExerciseData[] | undefined;
@@ -110,7 +129,7 @@ export class TabsView {
         grades = new ExerciseEntity().fromJson(body as JsonMap).data;
       } catch (error) {
         log("GetExercises: cannot read the answer -", error);
-        showFailure(response);
+        failed(response);
         return;
       }
       if (!grades || grades.length === 0) return;
@@ -151,6 +170,7 @@ export class TabsView {
     this.onTabChanged(i);
     this.setState(() => {
       this.selectedTab = i;
+      this.loadFailed = false;
     });
   }
 
@@ -192,7 +212,11 @@ export class TabsView {
 /** Redraws the calling view on every change of the state object. */
 function useTabs(tabs: TabsView): number {
   const [, setVersion] = useState(tabs.version);
-  useEffect(() => tabs.subscribe(() => setVersion(tabs.version)), [tabs]);
+  useEffect(() => {
+    const unsubscribe = tabs.subscribe(() => setVersion(tabs.version));
+    setVersion(tabs.version);
+    return unsubscribe;
+  }, [tabs]);
   return tabs.version;
 }
 
@@ -250,6 +274,13 @@ export function TabsViewView({ tabs }: { tabs: TabsView }) {
             </button>
           </li>
         ))}
+        {tabs.loadFailed && (
+          <li>
+            <button type="button" class="tabs-view-failed" onClick={() => tabs._retryIfFailed()}>
+              {ownText("listFailed")}
+            </button>
+          </li>
+        )}
         <li class="tabs-view-bottom-space" aria-hidden="true" />
       </ul>
     </section>

@@ -1,6 +1,7 @@
 // Shown once a run's study progress was saved: the server's verdict on the PART (read from the home
 // page's reload that the save started), then go on with what the plan holds next, or go home.
 import { NetWorkManager } from "../../functions/NetWorkManager";
+import { ownText } from "../../functions/ownTexts";
 import { Loading } from "../../functions/packageFunctions";
 import { savedVerdict, type PlanReload, type Verdict } from "../../functions/practice";
 import type { ProcessConfigData } from "../../models/process_config_entity";
@@ -8,11 +9,12 @@ import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
 import "./CompletedExercisePage.css";
 
-export const VERDICT_TITLES: Readonly<Record<Verdict, string>> = {
-  passed: "闯关成功",
-  failed: "未过关",
+/** The title of each verdict, in the student's language where it is the app's own. */
+export const VERDICT_TITLES: Readonly<Record<Verdict, () => string>> = {
+  passed: () => "闯关成功",
+  failed: () => ownText("verdictFailed"),
   /** The reload failed: the page does not guess. */
-  unknown: "无法确认闯关结果",
+  unknown: () => ownText("verdictUnknown"),
 };
 
 export class CompletedExercisePage extends Page {
@@ -51,7 +53,7 @@ export class CompletedExercisePage extends Page {
   }
 
   get title(): string {
-    return this.verdict === undefined ? "" : VERDICT_TITLES[this.verdict];
+    return this.verdict === undefined ? "" : VERDICT_TITLES[this.verdict]();
   }
 
   /** Opens whatever the day's plan holds next (the home page decides). */

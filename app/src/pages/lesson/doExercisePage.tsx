@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { ExerciseType, LessonType } from "../../functions/enums";
 import { log } from "../../functions/log";
 import { NetWorkManager } from "../../functions/NetWorkManager";
-import { navigatorPushAction, showMessage } from "../../functions/packageFunctions";
+import { navigatorPushAction, remOf, showMessage } from "../../functions/packageFunctions";
 import {
   MAX_TRIES,
   nextExerciseType,
@@ -15,7 +15,9 @@ import {
   stepScore,
   type RunStep,
 } from "../../functions/practice";
-import { saveStudyProgress } from "../../functions/studyProgress";
+import { Texts } from "../../functions/endpoints";
+import { ownText } from "../../functions/ownTexts";
+import { saveStudyProgress, type UnsavedProgress } from "../../functions/studyProgress";
 import type { LessonData } from "../../models/lesson_entity";
 import { ClipPlayers } from "../../ui/clipPlayer";
 import { FocusNode, TextEditingController } from "../../ui/focus";
@@ -60,6 +62,9 @@ export class DoExercisePage extends Page {
   bottomOffset = BOTTOM_OFFSET;
   showQuitAlert = false;
   playImage = PLAY_IMAGE;
+  /** The PART's save that failed: "Send again" posts it as it was, once per tap. */
+  unsaved: UnsavedProgress | undefined = undefined;
+  private _sending = false;
 
   readonly textController = new TextEditingController();
   readonly focusNode = new FocusNode((hasFocus) => this._focusChanged(hasFocus));
@@ -117,7 +122,7 @@ export class DoExercisePage extends Page {
   _getTextStyle(): CSSProperties {
     return {
       fontWeight: 700,
-      fontSize: `${foreignTextSize(this.answer)}px`,
+      fontSize: remOf(foreignTextSize(this.answer)),
       color: this.edited || this.wrongCount === 0 ? TEXT_GREY : TEXT_RED,
     };
   }
@@ -243,10 +248,28 @@ export class DoExercisePage extends Page {
     else this._open(step, true);
   }
 
-  private _saveProgress(): void {
-    void saveStudyProgress((saved, reload) => {
-      void Navigator.instance.pushWhenSettled(new CompletedExercisePage(saved, reload), this);
-    });
+  private _saveProgress(again?: UnsavedProgress): void {
+    const m = NetWorkManager._getInstance();
+    this._sending = true;
+    void saveStudyProgress(
+      (saved, reload) => {
+        this._sending = false;
+        this.setState(() => (this.unsaved = undefined));
+        void Navigator.instance.pushWhenSettled(new CompletedExercisePage(saved, reload), this);
+      },
+      (unsaved) => {
+        this._sending = false;
+        this.setState(() => (this.unsaved = unsaved));
+      },
+      again ? again.part : m.process,
+      again ? again.totalScore : m.totalScore,
+    );
+  }
+
+  /** Sends the failed save again: the same PART and total, while none is under way. */
+  _sendAgain(): void {
+    if (!this.unsaved || this._sending || this.disposed) return;
+    this._saveProgress(this.unsaved);
   }
 
   readonly view = DoExercisePageView;
@@ -285,6 +308,14 @@ function _buildBottom(page: DoExercisePage) {
       onPointerDown={(e) => e.preventDefault()}
       onMouseDown={(e) => e.preventDefault()}
     >
+      {page.unsaved && (
+        <p class="do-unsaved">
+          <span class="do-unsaved-text">{Texts.saveFailed}</span>
+          <button type="button" class="do-resend" onClick={() => page._sendAgain()}>
+            {ownText("sendAgain")}
+          </button>
+        </p>
+      )}
       {listening && (
         <button type="button" class="do-play" aria-label="Play" onClick={() => page._play()}>
           <img src={page.playImage} alt="" width={64} height={64} />
@@ -363,16 +394,19 @@ function AnswerContent({ page }: { page: DoExercisePage }) {
 
 function DoExercisePageView({ page }: { page: DoExercisePage }) {
   return (
-    <main class="do-page">
-      <header class="do-top">
-        {_buildBackIcon(page)}
-        {_buildIndexText(page)}
-      </header>
-      {_buildContentView(page)}
-      {_buildBottom(page)}
-      {page.showQuitAlert && (
-        <CustomAlertView onQuit={() => page._quit()} onCancel={() => page._cancelQuit()} />
-      )}
-    </main>
+    // The frame measures the space the keyboard leaves, for the page's short-screen layout.
+    <div class="do-frame">
+      <main class="do-page">
+        <header class="do-top">
+          {_buildBackIcon(page)}
+          {_buildIndexText(page)}
+        </header>
+        {_buildContentView(page)}
+        {_buildBottom(page)}
+        {page.showQuitAlert && (
+          <CustomAlertView onQuit={() => page._quit()} onCancel={() => page._cancelQuit()} />
+        )}
+      </main>
+    </div>
   );
 }

@@ -2,10 +2,12 @@
 // service's promotion elements; when the test closes a day's part, the result page's score is read
 // and the study progress is posted on full marks.
 import { log } from "../../functions/log";
+import { ownText } from "../../functions/ownTexts";
 import { showMessage } from "../../functions/packageFunctions";
 import { NetWorkManager } from "../../functions/NetWorkManager";
 import { belowFullMarks } from "../../functions/practice";
-import { saveStudyProgress } from "../../functions/studyProgress";
+import { Texts } from "../../functions/endpoints";
+import { saveStudyProgress, type UnsavedProgress } from "../../functions/studyProgress";
 import type { ProcessConfigData } from "../../models/process_config_entity";
 import { getPlatform } from "../../platform";
 import type { WebViewController } from "../../platform/types";
@@ -33,8 +35,6 @@ export const scoreScript = (nonce: string) => `(function () {
 
 export const CHECK_HANDLER = "check";
 export const TRY_AGAIN = "please do it again";
-/** Shown instead of the test when its address is not a web address. */
-export const BAD_ADDRESS = "This test cannot be opened: its address is not a web address.";
 
 /** Whether `url` is an http or https address, the only kind the web view loads. */
 export function isWebAddress(url: string): boolean {
@@ -64,6 +64,8 @@ export class WJXWebPage extends Page {
   /** A full mark is being saved, or was: later results on this page save nothing. */
   private _saving = false;
   private _saved = false;
+  /** The full mark's save that failed: "Send again" posts it as it was. */
+  unsaved: UnsavedProgress | undefined = undefined;
 
   constructor(url: string, shouldSum: boolean, pushToRootVCWhenCompleted: boolean) {
     super();
@@ -77,7 +79,7 @@ export class WJXWebPage extends Page {
   protected override initState(): void {
     if (this.addressRefused) {
       log("web test address refused:", this.url);
-      showMessage(BAD_ADDRESS, this);
+      showMessage(ownText("badTestAddress"), this);
     }
   }
 
@@ -140,20 +142,36 @@ export class WJXWebPage extends Page {
       log("web test: this test's full mark was saved already");
       return;
     }
+    this._save(this.part, NetWorkManager._getInstance().totalScore);
+  }
+
+  private _save(part: ProcessConfigData | undefined, totalScore: number): void {
     this._saving = true;
     void saveStudyProgress(
       (saved, reload) => {
         this._saving = false;
         this._saved = true;
+        this.setState(() => (this.unsaved = undefined));
         if (this.pushToRootVCWhenCompleted && !this.disposed) {
           this.setState(() => (this.completed = true));
           // The result page is the app's own move: it waits for a push still running.
           void Navigator.instance.pushWhenSettled(new CompletedExercisePage(saved, reload), this);
         }
       },
-      () => (this._saving = false),
-      this.part,
+      (unsaved) => {
+        this._saving = false;
+        this.setState(() => (this.unsaved = unsaved));
+      },
+      part,
+      totalScore,
     );
+  }
+
+  /** Sends the failed save again: the same PART and total, while none is under way. */
+  _sendAgain(): void {
+    const unsaved = this.unsaved;
+    if (!unsaved || this._saving || this._saved || this.disposed) return;
+    this._save(unsaved.part, unsaved.totalScore);
   }
 
   _backAction(): void {
@@ -171,7 +189,7 @@ function WJXWebPageView({ page }: { page: WJXWebPage }) {
       <div class="wjx-body">
         {page.addressRefused ? (
           <p class="wjx-refused" role="alert">
-            {BAD_ADDRESS}
+            {ownText("badTestAddress")}
           </p>
         ) : (
           <WebView
@@ -193,6 +211,14 @@ function WJXWebPageView({ page }: { page: WJXWebPage }) {
           />
         )}
       </div>
+      {page.unsaved && (
+        <p class="wjx-unsaved">
+          <span>{Texts.saveFailed}</span>
+          <button type="button" class="wjx-resend" onClick={() => page._sendAgain()}>
+            {ownText("sendAgain")}
+          </button>
+        </p>
+      )}
       <button type="button" class="wjx-back" aria-label="Back" onClick={() => page._backAction()}>
         <img src="images/icon_back.png" alt="" width={24} height={24} />
       </button>

@@ -40,7 +40,6 @@ import { TabsView } from "../../views/MainPageTagsView";
 import { ExercisePage } from "../lesson/exercisePage";
 import { VideoPage } from "../lesson/video";
 import { WJXWebPage } from "../lesson/wjxwebpage";
-import { WordBookPage } from "./workBook";
 import { MainPageView, type PlanState } from "./mainPageView";
 import "./mainPage.css";
 
@@ -87,6 +86,7 @@ export class MainPage extends Page {
   private _run: PlanRun | undefined = undefined;
   /** A Start (or "继续闯关") waits for the chain in flight. */
   private _startPending = false;
+  private _openingWordBook = false;
 
   readonly view = MainPageView;
 
@@ -508,6 +508,7 @@ export class MainPage extends Page {
       this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i));
       // The tab starts afresh each time its screen comes back.
       if (this.cachedScreen !== BottomBarItem.exercises) this.tabsView.reset();
+      else this.tabsView._retryIfFailed();
     }
     this.setState();
   }
@@ -540,8 +541,19 @@ export class MainPage extends Page {
     Navigator.instance.replaceAll("/home");
   }
 
-  _openWordBook(): void {
-    void navigatorPushAction(this, new WordBookPage());
+  /** The word book is a chunk of its own, loaded when first opened (the first load's budget). */
+  async _openWordBook(): Promise<void> {
+    if (this._openingWordBook) return;
+    this._openingWordBook = true;
+    try {
+      const { WordBookPage } = await import("./workBook");
+      if (!this.disposed) void navigatorPushAction(this, new WordBookPage());
+    } catch (error) {
+      log("home page: the word book cannot be loaded:", error);
+      showMessage(Texts.error, this);
+    } finally {
+      this._openingWordBook = false;
+    }
   }
 
   /**

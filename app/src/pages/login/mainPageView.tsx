@@ -19,7 +19,7 @@ export interface MainPageModel {
   readonly planMessage: string | undefined;
   _creatUI(): BottomBarItem;
   _tapBottomAction(index: number): void;
-  _openWordBook(): void;
+  _openWordBook(): Promise<void>;
   _showSheet(): void;
   _hideSheet(): void;
   _startAction(): void;
@@ -57,8 +57,10 @@ export function MainPageView({ page }: { page: MainPageModel }) {
     );
   }
   if (shown === BottomBarItem.me) {
-    const wordBook = new PersonalCenterCell("images/word.png", "Word book", () =>
-      page._openWordBook(),
+    const wordBook = new PersonalCenterCell(
+      "images/word.png",
+      "Word book",
+      () => void page._openWordBook(),
     );
     return (
       <MeScreen

@@ -13,6 +13,7 @@ import {
 import { log } from "../../functions/log";
 import { NetWorkManager, type SendCallback } from "../../functions/NetWorkManager";
 import { notEmptyString, showMessage } from "../../functions/packageFunctions";
+import { ownText } from "../../functions/ownTexts";
 import { sendRequest, showFailure } from "../../functions/request";
 import type { CourseUnitListData } from "../../models/course_unit_list_entity";
 import { CourseUnitListEntity } from "../../models/course_unit_list_entity";
@@ -60,6 +61,8 @@ function useCell(cell: CellState): void {
 
 export class WordBookPage extends Page {
   units: CourseUnitListData[] = [];
+  /** The units could not be loaded: the page says so, and a tap on that asks again. */
+  loadFailed = false;
   /** The audio players of the word cells; released when the page closes. */
   readonly players = new ClipPlayers("word book");
   /** Settles when the unit list and the configuration have been asked for (for tests). */
@@ -90,6 +93,7 @@ export class WordBookPage extends Page {
         next = this._getCourses();
       } else {
         showFailure(response, Texts.fetchDataError);
+        this.setState(() => (this.loadFailed = true));
       }
       log("GetCourseUnitList");
       log(envelopeOf(response).data ?? null);
@@ -105,7 +109,11 @@ export class WordBookPage extends Page {
       (response, success) => {
         if (this.disposed) return;
         log(bodyOf(response) ?? null);
-        if (!success) return showFailure(response);
+        if (!success) {
+          showFailure(response);
+          this.setState(() => (this.loadFailed = true));
+          return;
+        }
         const configs = new ProcessConfigEntity().fromJson(bodyOf(response)).data ?? [];
         const units = manager
           .getCurrentUnits(configs)
@@ -115,6 +123,13 @@ export class WordBookPage extends Page {
         });
       },
     );
+  }
+
+  /** A tap on the failure's message: the units are asked for again. */
+  _retry(): void {
+    if (!this.loadFailed || this.disposed) return;
+    this.setState(() => (this.loadFailed = false));
+    this.started = this._getCourseUnitList();
   }
 
   _back(): void {
@@ -298,6 +313,11 @@ function WordBookPageView({ page }: { page: WordBookPage }) {
         {page.units.map((unit, i) => (
           <UnitCellView key={`${unit.iD}|${unit.part}|${i}`} unit={unit} pool={page.players} />
         ))}
+        {page.loadFailed && (
+          <button type="button" class="wb-failed" onClick={() => page._retry()}>
+            {ownText("listFailed")}
+          </button>
+        )}
       </div>
     </div>
   );

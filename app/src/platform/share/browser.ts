@@ -100,14 +100,14 @@ export class BrowserShareSheet implements ShareSheet {
         display: "flex",
         flexDirection: "column",
         gap: "8px",
-        fontSize: "16px",
+        fontSize: "1rem",
         boxShadow: "0 -2px 12px rgba(0, 0, 0, 0.2)",
       });
       panel.setAttribute("role", "dialog");
       panel.setAttribute("aria-modal", "true");
       const heading = element("h2", {
         margin: "0 0 8px",
-        fontSize: "16px",
+        fontSize: "1rem",
         fontWeight: "600",
         overflowWrap: "anywhere",
       });

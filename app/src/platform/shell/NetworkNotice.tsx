@@ -4,9 +4,8 @@ import { useEffect, useState } from "preact/hooks";
 import { isOffline, onNetworkChange } from "./network";
 import "./shell.css";
 
-export const OFFLINE_TEXTS = { zh: "没有网络连接", en: "No network connection" } as const;
-
-export function NetworkNotice() {
+/** `text` gives the notice in the student's language at each draw. */
+export function NetworkNotice({ text }: { text: () => string }) {
   const [offline, setOffline] = useState(isOffline());
   useEffect(() => {
     setOffline(isOffline());
@@ -14,11 +13,7 @@ export function NetworkNotice() {
   }, []);
   return (
     <div class="network-notice" aria-live="polite">
-      {offline && (
-        <p class="network-notice-text">
-          <span lang="zh-CN">{OFFLINE_TEXTS.zh}</span> · <span>{OFFLINE_TEXTS.en}</span>
-        </p>
-      )}
+      {offline && <p class="network-notice-text">{text()}</p>}
     </div>
   );
 }

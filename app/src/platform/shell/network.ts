@@ -49,3 +49,45 @@ export function watchConnectivity(win: Window = window): void {
   win.addEventListener("offline", () => set(true));
   win.addEventListener("online", () => set(false));
 }
+
+/** The probe's pace while the network seems gone: never more often than this. */
+export const PROBE_EVERY_MS = 10_000;
+/** A probe that has no answer by then is given up (and says nothing). */
+const PROBE_TIMEOUT_MS = 5_000;
+
+export interface Prober {
+  stop(): void;
+}
+
+/**
+ * While the network seems gone and the page is visible, asks `probe` every `PROBE_EVERY_MS`
+ * whether it is back (one at a time): a server that was down changes nothing the browser sees,
+ * so without a probe the notice would stay until the student happened to send a request. The
+ * probe goes through a watched fetch, so its answer is what clears the notice.
+ */
+export function probeWhileGone(
+  probe: () => Promise<unknown>,
+  doc: Pick<Document, "visibilityState"> = document,
+  every = PROBE_EVERY_MS,
+): Prober {
+  let running = false;
+  const timer = setInterval(() => {
+    if (!offline || running || doc.visibilityState === "hidden") return;
+    running = true;
+    // A failed probe has told the notice already.
+    probe()
+      .catch(() => {})
+      .finally(() => (running = false));
+  }, every);
+  return { stop: () => clearInterval(timer) };
+}
+
+/** The probe of the app's own origin: a small file, past the service worker's cache. */
+export function probeOwnOrigin(base: string, fetchImpl: typeof fetch = watchedFetch()) {
+  // One that times out still says gone, which the notice already shows.
+  return () =>
+    fetchImpl(new URL("settings.json?alive", base).href, {
+      cache: "no-store",
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
+}
