@@ -192,8 +192,9 @@ describe("sending from the reader", () => {
     expect(Date.now() - doneAt).toBeGreaterThanOrEqual(1900);
     expect(platform.share.shared[0]).toEqual({ path: LOCAL, contentType: "file" });
     expect(view.isUploading).toBe(false);
-    // The bridge checks the ticket before the registration and the name after it; then the test.
-    expect(await recordingCalls(true)).toEqual(["Get", "Upload", "Get", "Get"]);
+    // The bridge checks the ticket before the registration; at the commit the ticket before it
+    // takes a slot and the name again under the recording's lock; then the test's own look.
+    expect(await recordingCalls(true)).toEqual(["Get", "Upload", "Get", "Get", "Get"]);
     expect(bridge.calls).toEqual([
       { step: "stage", status: 200 },
       { step: "commit", status: 200 },
