@@ -3,6 +3,9 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+const SHARED_FIELDS =
+  "/^(language|mainPageState|studentInfo|lastProcess|process|lessons|courseNames|courseUnits|grades|user|haveHTML|htmlURL|lessonTypes|lessonTypeIndex|lessonTypesFinished|totalScore)$/";
+
 export default tseslint.config(
   {
     ignores: [
@@ -28,6 +31,21 @@ export default tseslint.config(
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
       "@typescript-eslint/no-explicit-any": "off",
+    },
+  },
+  {
+    // The learning state changes only through NetWorkManager's applies; nothing else writes its
+    // fields (the manager itself and the tests that set up a state aside).
+    files: ["app/src/**"],
+    ignores: ["app/src/functions/NetWorkManager.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...["AssignmentExpression", "UpdateExpression"].map((node) => ({
+          selector: `${node} > MemberExpression[object.type=/^(CallExpression|Identifier)$/][property.name=${SHARED_FIELDS}]`,
+          message: "Change the learning state through one of NetWorkManager's applies.",
+        })),
+      ],
     },
   },
   {
