@@ -6,6 +6,7 @@ import { InitApp } from "./functions/enums";
 import { log } from "./functions/log";
 import { loadSettings, applySettingsFile } from "./functions/settings";
 import { takeHandoff } from "./launch/handoff";
+import { earlyTap, markAppStarted, START_TEMPLATE_ID, startMark } from "./launch/names";
 import { MainPage } from "./pages/login/mainPage";
 import { SelectLanguagePage } from "./pages/login/selectLanguage";
 import { applyStoredCredentials, Prefs, PrivacyVC } from "./pages/privacy";
@@ -116,6 +117,8 @@ function AppView() {
 }
 
 export async function main(): Promise<void> {
+  // The head script stops waiting for the app (and takes back its offer to load it again).
+  markAppStarted();
   watchVisualViewport();
   // A picture or clip the page's policy blocks would otherwise be lost without a word.
   document.addEventListener("securitypolicyviolation", (e) =>
@@ -132,12 +135,11 @@ export async function main(): Promise<void> {
   if (!root) return;
   // The HTML may already show the language page (drawn at build time); the first render takes its
   // elements over. Any other first page starts from an empty root.
-  document.getElementById("start-language")?.remove();
+  document.getElementById(START_TEMPLATE_ID)?.remove();
   if (type !== InitApp.language) root.replaceChildren();
-  const early = document.documentElement.dataset;
-  const tapped = early.startTap;
-  delete early.start;
-  delete early.startTap;
+  const tapped = earlyTap.get();
+  startMark.clear();
+  earlyTap.clear();
   startShell();
   new MyApp(type).run(root);
   // A card tapped on the early page, before this script ran, opens now.
