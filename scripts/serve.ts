@@ -41,8 +41,8 @@ async function main() {
     await Promise.allSettled([host.close(), school.close()]);
     process.exit(0);
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
 }
 
 main().catch((e) => {

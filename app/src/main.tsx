@@ -4,7 +4,7 @@ import { render } from "preact";
 import "./styles.css";
 import { InitApp } from "./functions/enums";
 import { log } from "./functions/log";
-import { loadSettings, applySettingsFile } from "./functions/settings";
+import { applySettingsFile, getSettings, loadSettings } from "./functions/settings";
 import { takeHandoff } from "./launch/handoff";
 import { earlyTap, markAppStarted, START_TEMPLATE_ID, startMark } from "./launch/names";
 import { MainPage } from "./pages/login/mainPage";
@@ -18,7 +18,7 @@ import type { CredentialStore, PreferencesStore } from "./platform/types";
 import { Navigator } from "./ui/Navigator";
 import { NavigatorView } from "./ui/NavigatorView";
 import type { Page } from "./ui/Page";
-import { ToastHost } from "./ui/ToastHost";
+import { showToast, ToastHost } from "./ui/ToastHost";
 import { watchVisualViewport } from "./ui/visualViewport";
 
 export { InitApp } from "./functions/enums";
@@ -127,7 +127,12 @@ export async function main(): Promise<void> {
   // What the page's first script started: the settings' reading and maybe the sign-in itself.
   const handoff = takeHandoff();
   adoptSignIn(handoff?.signIn);
-  setPlatform(createBrowserPlatform());
+  setPlatform(
+    createBrowserPlatform({
+      showToast,
+      webTestBridges: () => getSettings().webTestBridges ?? {},
+    }),
+  );
   const settings = handoff ? handoff.settings.then(applySettingsFile) : loadSettings();
   // The settings and the stored values are read side by side: both hold up the first page.
   const [, type] = await Promise.all([settings, chooseInitApp()]);

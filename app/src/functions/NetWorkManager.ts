@@ -2,6 +2,7 @@
 // first use, alive until the process ends; pages ask for it each time and keep no copy.
 import { getPlatform } from "../platform";
 import type { HttpClient, HttpResponse, RandomSource } from "../platform/types";
+// eslint-disable-next-line import-x/no-cycle -- the forced tie: the unit list asks the manager for its lessons
 import { CourseUnitListData } from "../models/course_unit_list_entity";
 import type { CourseNameListData } from "../models/course_name_list_entity";
 import type { GradeListData } from "../models/grade_list_entity";
@@ -64,7 +65,7 @@ export function unitNumber(courseUnit: string | undefined): number | undefined {
   const blank = courseUnit.indexOf(" ");
   if (blank < 0) return undefined;
   const word = courseUnit.slice(blank + 1).split(" ")[0];
-  return /^\d+$/.test(word) ? Number(word) : undefined;
+  return word !== undefined && /^\d+$/.test(word) ? Number(word) : undefined;
 }
 
 function byPart(a: CourseUnitListData, b: CourseUnitListData): number {
@@ -392,8 +393,7 @@ export class NetWorkManager {
     const result: T[] = [];
     while (pool.length > 0) {
       const i = source.create().nextInt(pool.length);
-      result.push(pool[i]);
-      pool.splice(i, 1);
+      result.push(...pool.splice(i, 1));
     }
     return result;
   }

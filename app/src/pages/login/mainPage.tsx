@@ -39,6 +39,7 @@ import { Page } from "../../ui/Page";
 import { AlertAction } from "../../views/dialogs";
 import { TabsView } from "../../views/MainPageTagsView";
 import { ExercisePage } from "../lesson/exercisePage";
+import { lessonOpeners } from "../lesson/lessonOpeners";
 import { VideoPage } from "../lesson/video";
 import { WJXWebPage } from "../lesson/wjxwebpage";
 import { WordBookPage } from "./workBook";
@@ -488,7 +489,7 @@ export class MainPage extends Page {
       return;
     }
     if (item === BottomBarItem.exercises) {
-      this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i));
+      this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i), lessonOpeners);
       // The tab starts afresh each time its screen comes back.
       if (this.cachedScreen !== BottomBarItem.exercises) this.tabsView.reset();
     }
@@ -536,7 +537,7 @@ export class MainPage extends Page {
     const item = this.bottomItems[this._currentItem] ?? BottomBarItem.study;
     const shown = item === BottomBarItem.video ? (this.cachedScreen ?? BottomBarItem.study) : item;
     if (shown === BottomBarItem.exercises) {
-      this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i));
+      this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i), lessonOpeners);
     }
     this.cachedScreen = shown;
     return shown;

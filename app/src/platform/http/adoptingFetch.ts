@@ -1,7 +1,7 @@
 // `fetch` that hands the app's first request its answer from the sign-in the page's first script
 // started, when it is that very request: the student's sign-in then leaves before the app's code
 // has even arrived, and is sent once.
-import type { StartedRequest } from "../../launch/handoff";
+import type { StartedRequest } from "../types";
 
 let pending: Promise<StartedRequest | undefined> | undefined;
 let expires: ReturnType<typeof setTimeout> | undefined;
