@@ -113,8 +113,8 @@ export default tseslint.config(
     rules: { "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones }] },
   })),
   {
-    // The learning state changes only through NetWorkManager's applies; nothing else writes its
-    // fields (the manager itself and the tests that set up a state aside).
+    // The learning state changes only through NetWorkManager's applies: nothing else writes its
+    // fields, and the ticket is read through its getter, never as a header by name.
     files: ["app/src/**"],
     ignores: ["app/src/functions/NetWorkManager.ts"],
     rules: {
@@ -124,6 +124,10 @@ export default tseslint.config(
           selector: `${node} > MemberExpression[object.type=/^(CallExpression|Identifier)$/][property.name=${SHARED_FIELDS}]`,
           message: "Change the learning state through one of NetWorkManager's applies.",
         })),
+        {
+          selector: "MemberExpression[object.property.name='currentHeaders']",
+          message: "Read the ticket through NetWorkManager's ticket getter.",
+        },
       ],
     },
   },
