@@ -6,7 +6,13 @@ import { InitApp } from "./functions/enums";
 import { log } from "./functions/log";
 import { applySettingsFile, getSettings, loadSettings } from "./functions/settings";
 import { takeHandoff } from "./launch/handoff";
-import { earlyTap, markAppStarted, START_TEMPLATE_ID, startMark } from "./launch/names";
+import {
+  earlyTap,
+  markAppStarted,
+  setEarlyTap,
+  setStartMark,
+  START_TEMPLATE_ID,
+} from "./launch/names";
 import { MainPage } from "./pages/login/mainPage";
 import { SelectLanguagePage } from "./pages/login/selectLanguage";
 import { applyStoredCredentials, Prefs, PrivacyVC } from "./pages/privacy";
@@ -142,9 +148,9 @@ export async function main(): Promise<void> {
   // elements over. Any other first page starts from an empty root.
   document.getElementById(START_TEMPLATE_ID)?.remove();
   if (type !== InitApp.language) root.replaceChildren();
-  const tapped = earlyTap.get();
-  startMark.clear();
-  earlyTap.clear();
+  const tapped = earlyTap();
+  setStartMark(undefined);
+  setEarlyTap(undefined);
   startShell();
   new MyApp(type).run(root);
   // A card tapped on the early page, before this script ran, opens now.

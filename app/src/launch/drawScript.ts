@@ -2,7 +2,7 @@
 // script chose it, before the app's code has arrived. The other cards' pictures wait until the
 // first one is in, so that it gets the connection's bandwidth. The start mark stays "language"
 // until the app has taken the page over.
-import { earlyTap, START_LANGUAGE_EVENT, START_TEMPLATE_ID, startMark } from "./names";
+import { setEarlyTap, START_LANGUAGE_EVENT, START_TEMPLATE_ID, startMark } from "./names";
 
 /**
  * The first picture's load (or error) lets the others go. A picture that never settles would
@@ -15,7 +15,7 @@ export function runDrawScript(): void {
   const template = document.getElementById(START_TEMPLATE_ID);
   if (!app || !(template instanceof HTMLTemplateElement)) return;
   const draw = () => {
-    if (startMark.get() !== "language" || app.firstChild) return;
+    if (startMark() !== "language" || app.firstChild) return;
     // Taken away by the app, which then draws its own first page.
     if (!template.isConnected) return;
     const page = template.content.cloneNode(true) as DocumentFragment;
@@ -35,15 +35,15 @@ export function runDrawScript(): void {
     setTimeout(rest, REST_OF_PICTURES_MS);
     // A card tapped before the app has taken over is remembered; the app then opens it.
     app.addEventListener("click", (event) => {
-      if (startMark.get() !== "language") return;
+      if (startMark() !== "language") return;
       const card = event.target instanceof Element ? event.target.closest(".language-card") : null;
       const label = card?.getAttribute("aria-label");
-      if (label) earlyTap.set(label);
+      if (label) setEarlyTap(label);
     });
     app.append(page);
   };
   // The head script may still be looking into the vault; then it says when the page is wanted.
-  if (startMark.get() === "pending")
+  if (startMark() === "pending")
     document.addEventListener(START_LANGUAGE_EVENT, draw, { once: true });
   else draw();
 }

@@ -21,7 +21,7 @@ import { readStoredCredential, storageMarks } from "../platform/credentials/brow
 import { storedPreferences } from "../platform/preferences/browser";
 import { decideLaunch } from "./decide";
 import { handOver, startRequest, type StartedRequest } from "./handoff";
-import { START_LANGUAGE_EVENT, startMark } from "./names";
+import { setStartMark, START_LANGUAGE_EVENT } from "./names";
 import { watchAppStart } from "./watchdog";
 
 export interface HeadConfig {
@@ -81,10 +81,10 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
     if (decided) return;
     decided = true;
     if (!language || !firstImage) {
-      startMark.clear();
+      setStartMark(undefined);
       return load();
     }
-    startMark.set("language");
+    setStartMark("language");
     const link = document.createElement("link");
     link.rel = "preload";
     link.as = "image";
@@ -119,7 +119,7 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
     sent(undefined);
     return decide(outcome === "language");
   }
-  startMark.set("pending");
+  setStartMark("pending");
   setTimeout(() => decide(false), VAULT_WAIT_MS);
   const send = (file: unknown, password: string) => {
     sent(startRequest(signInRequest(file, name, password, store.getInt(Prefs.version))));

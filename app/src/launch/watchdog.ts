@@ -12,57 +12,29 @@ export const APP_START_WAIT_MS = 8000;
 
 export const OFFER_ID = "app-load-offer";
 
-const TEXTS = {
-  en: { message: "The app could not be loaded.", again: "Load again" },
-  zh: { message: "应用没有加载成功。", again: "重新加载" },
-  es: { message: "No se pudo cargar la aplicación.", again: "Cargar de nuevo" },
-} as const;
-
-/** The browser's language among the app's three; English otherwise. */
-export function offerTexts(language: string): (typeof TEXTS)[keyof typeof TEXTS] {
+/** The offer in the browser's language among the app's three; English otherwise. */
+export function offerTexts(language: string): [message: string, again: string] {
   const base = language.toLowerCase().split("-")[0];
-  return base === "zh" ? TEXTS.zh : base === "es" ? TEXTS.es : TEXTS.en;
+  if (base === "zh") return ["应用没有加载成功。", "重新加载"];
+  if (base === "es") return ["No se pudo cargar la aplicación.", "Cargar de nuevo"];
+  return ["The app could not be loaded.", "Load again"];
 }
 
+// Styled by the page's own style sheet (styles.css, inline in the HTML, so it is there even when
+// the script is not).
 function showOffer(reload: () => void): void {
   if (document.getElementById(OFFER_ID)) return;
-  const { message, again } = offerTexts(navigator.language || "en");
+  const [message, again] = offerTexts(navigator.language || "en");
   const box = document.createElement("div");
   box.id = OFFER_ID;
   box.setAttribute("role", "alertdialog");
   box.setAttribute("aria-label", message);
-  // Styled through the element itself: the app's style sheet may be what failed to arrive.
-  Object.assign(box.style, {
-    position: "fixed",
-    inset: "0",
-    zIndex: "2147483647",
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: "1.25rem",
-    padding: "1.5rem",
-    background: "#ffffff",
-    color: "#1f2933",
-    font: "1rem/1.4 system-ui, sans-serif",
-    textAlign: "center",
-  });
   const text = document.createElement("p");
   text.textContent = message;
-  text.style.margin = "0";
   const button = document.createElement("button");
   button.type = "button";
   button.textContent = again;
-  Object.assign(button.style, {
-    minHeight: "2.75rem",
-    padding: "0 1.5rem",
-    border: "0",
-    borderRadius: "1.375rem",
-    background: "#15719A",
-    color: "#ffffff",
-    font: "inherit",
-  });
-  button.addEventListener("click", reload, { once: true });
+  button.onclick = reload;
   box.append(text, button);
   document.body.append(box);
   button.focus();
@@ -74,7 +46,7 @@ export function watchAppStart(
   reload: () => void = () => location.reload(),
 ): void {
   const offer = () => {
-    if (!appStarted.get()) showOffer(reload);
+    if (!appStarted()) showOffer(reload);
   };
   script.addEventListener("error", offer, { once: true });
   const timer = setTimeout(offer, APP_START_WAIT_MS);
