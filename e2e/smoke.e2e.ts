@@ -50,7 +50,7 @@ import { createBrowserCredentials } from ${JSON.stringify(
 )};
 import { Navigator } from ${JSON.stringify(path.join(s, "ui/Navigator.ts"))};
 import { NavigatorView } from ${JSON.stringify(path.join(s, "ui/NavigatorView.tsx"))};
-import { ToastHost } from ${JSON.stringify(path.join(s, "ui/ToastHost.tsx"))};
+import { showToast, ToastHost } from ${JSON.stringify(path.join(s, "ui/ToastHost.tsx"))};
 import { Page } from ${JSON.stringify(path.join(s, "ui/Page.tsx"))};
 import { Loading, showMessage, buildAppbar, navigatorPushAction } from ${JSON.stringify(
   path.join(s, "functions/packageFunctions.tsx"),
@@ -63,7 +63,7 @@ import { TextEditingController } from ${JSON.stringify(path.join(s, "ui/focus.ts
 import { LinearGradientButton } from ${JSON.stringify(path.join(s, "views/LinearGradientButton.tsx"))};
 import { GradientText } from ${JSON.stringify(path.join(s, "views/GradientText.tsx"))};
 
-setPlatform({ toast: createBrowserToast() });
+setPlatform({ toast: createBrowserToast(showToast) });
 const disposed = [];
 const events = [];
 const nav = Navigator.instance;

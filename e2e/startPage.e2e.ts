@@ -207,7 +207,7 @@ test("inline code runs only by the hashes in the page's policy, and a tap before
   await expect(page.getByRole("heading", { name: "Log In" })).toBeVisible();
   await page.getByRole("textbox", { name: "Phone number" }).fill("13800000006");
   await page.getByRole("textbox", { name: "Password" }).fill("emma2025");
-  env.clearRequests();
+  await env.clearRequests();
   await page.getByRole("button", { name: "Log in" }).click();
   await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
   const login = (await env.requests()).find((r) => r.path.endsWith("/Login"));

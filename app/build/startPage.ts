@@ -6,25 +6,16 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import preact from "@preact/preset-vite";
 import { runnerImport, type Plugin } from "vite";
-import { build, transform } from "esbuild";
+import { build } from "esbuild";
 import type { HeadConfig } from "../src/launch/headScript.ts";
+import { START_TEMPLATE_ID } from "../src/launch/names.ts";
 import { withHashedPictures, type PictureNames } from "./pictures.ts";
 
-/** The template's id; the app removes it once it has drawn its first page. */
-export const START_TEMPLATE_ID = "start-language";
-
-// The page's first script (src/launch/headScript.ts) as one classic script for the top of the
-// head: bundled on its own, so that it shares no chunk with the app, and told the entry and the
-// first picture.
-export async function headScript(root: string, config: HeadConfig): Promise<string> {
+// The page's own scripts (src/launch/) as classic scripts inline in the HTML: each bundled on its
+// own, so that it shares no chunk with the app.
+async function inlineScript(root: string, contents: string): Promise<string> {
   const out = await build({
-    stdin: {
-      contents:
-        `import { runHeadScript } from "./launch/headScript.ts";\n` +
-        `runHeadScript(${JSON.stringify(config)});`,
-      resolveDir: path.join(root, "src"),
-      loader: "ts",
-    },
+    stdin: { contents, resolveDir: path.join(root, "src"), loader: "ts" },
     bundle: true,
     write: false,
     format: "iife",
@@ -34,49 +25,26 @@ export async function headScript(root: string, config: HeadConfig): Promise<stri
     charset: "utf8",
     logLevel: "silent",
   });
-  return out.outputFiles[0].text.trim().replace(/<\/script/gi, "<\\/script");
+  const text = out.outputFiles[0]?.text ?? "";
+  return text.trim().replace(/<\/script/gi, "<\\/script");
 }
 
-// Runs where the page goes: draws it from the template when the head script chose it. The other
-// cards' pictures wait until the first one is in, so that it gets the connection's bandwidth.
-// `dataset.start` stays "language" until the app has taken the page over.
-// The head script may still be looking into the vault; then it says when the page is wanted.
-export const DRAW_SCRIPT = `(() => {
-  const app = document.getElementById("app");
-  const template = document.getElementById("${START_TEMPLATE_ID}");
-  if (!app || !template) return;
-  const draw = () => {
-    if (document.documentElement.dataset.start !== "language" || app.firstChild) return;
-    // Taken away by the app, which then draws its own first page.
-    if (!template.isConnected) return;
-    const page = template.content.cloneNode(true);
-    const later = [...page.querySelectorAll("img")].slice(1).map((img) => {
-      const src = img.getAttribute("src");
-      img.removeAttribute("src");
-      return () => {
-        if (src !== null && !img.hasAttribute("src")) img.setAttribute("src", src);
-      };
-    });
-    const rest = () => later.forEach((load) => load());
-    const first = page.querySelector("img");
-    if (first) {
-      first.addEventListener("load", rest, { once: true });
-      first.addEventListener("error", rest, { once: true });
-    }
-    setTimeout(rest, 3000);
-    // A card tapped before the app has taken over is remembered; the app then opens it.
-    app.addEventListener("click", (event) => {
-      if (document.documentElement.dataset.start !== "language") return;
-      const card = event.target instanceof Element ? event.target.closest(".language-card") : null;
-      const name = card && card.getAttribute("aria-label");
-      if (name) document.documentElement.dataset.startTap = name;
-    });
-    app.append(page);
-  };
-  const wanted = document.documentElement.dataset.start;
-  if (wanted === "pending") document.addEventListener("startlanguage", draw, { once: true });
-  else draw();
-})();`;
+/** The head's first script, told the entry and the first picture. */
+export function headScript(root: string, config: HeadConfig): Promise<string> {
+  return inlineScript(
+    root,
+    `import { runHeadScript } from "./launch/headScript.ts";\n` +
+      `runHeadScript(${JSON.stringify(config)});`,
+  );
+}
+
+/** The script after the template that draws the early language page from it. */
+export function drawScript(root: string): Promise<string> {
+  return inlineScript(
+    root,
+    `import { runDrawScript } from "./launch/drawScript.ts";\nrunDrawScript();`,
+  );
+}
 
 async function renderLanguagePage(root: string): Promise<string> {
   const { module } = await runnerImport<{ renderLanguagePage: () => string }>(
@@ -142,7 +110,7 @@ export function startPage(root: string, pictureNames: PictureNames = {}): Plugin
         );
         if (!entry) throw new Error("start page: the entry script was not found in index.html");
         const head = await headScript(root, { entry, firstImage: firstImage ?? null });
-        const draw = (await transform(DRAW_SCRIPT, { minify: true, target: "es2022" })).code.trim();
+        const draw = await drawScript(root);
         out = out.replace(
           /<meta charset="UTF-8" \/>/,
           (tag) => `${tag}\n    <script>${head}</script>`,

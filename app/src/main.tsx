@@ -5,8 +5,15 @@ import "./styles.css";
 import { InitApp } from "./functions/enums";
 import { log } from "./functions/log";
 import { ownText } from "./functions/ownTexts";
-import { loadSettings, applySettingsFile } from "./functions/settings";
+import { applySettingsFile, getSettings, loadSettings } from "./functions/settings";
 import { takeHandoff } from "./launch/handoff";
+import {
+  earlyTap,
+  markAppStarted,
+  setEarlyTap,
+  setStartMark,
+  START_TEMPLATE_ID,
+} from "./launch/names";
 import { MainPage } from "./pages/login/mainPage";
 import { SelectLanguagePage } from "./pages/login/selectLanguage";
 import { applyStoredCredentials, Prefs, PrivacyVC } from "./pages/privacy";
@@ -18,7 +25,7 @@ import type { CredentialStore, PreferencesStore } from "./platform/types";
 import { Navigator } from "./ui/Navigator";
 import { NavigatorView } from "./ui/NavigatorView";
 import type { Page } from "./ui/Page";
-import { ToastHost } from "./ui/ToastHost";
+import { showToast, ToastHost } from "./ui/ToastHost";
 import { watchVisualViewport } from "./ui/visualViewport";
 
 export { InitApp } from "./functions/enums";
@@ -117,6 +124,8 @@ function AppView() {
 }
 
 export async function main(): Promise<void> {
+  // The head script stops waiting for the app (and takes back its offer to load it again).
+  markAppStarted();
   watchVisualViewport();
   // A picture or clip the page's policy blocks would otherwise be lost without a word.
   document.addEventListener("securitypolicyviolation", (e) =>
@@ -125,7 +134,12 @@ export async function main(): Promise<void> {
   // What the page's first script started: the settings' reading and maybe the sign-in itself.
   const handoff = takeHandoff();
   adoptSignIn(handoff?.signIn);
-  setPlatform(createBrowserPlatform());
+  setPlatform(
+    createBrowserPlatform({
+      showToast,
+      webTestBridges: () => getSettings().webTestBridges ?? {},
+    }),
+  );
   const settings = handoff ? handoff.settings.then(applySettingsFile) : loadSettings();
   // The settings and the stored values are read side by side: both hold up the first page.
   const [, type] = await Promise.all([settings, chooseInitApp()]);
@@ -133,12 +147,11 @@ export async function main(): Promise<void> {
   if (!root) return;
   // The HTML may already show the language page (drawn at build time); the first render takes its
   // elements over. Any other first page starts from an empty root.
-  document.getElementById("start-language")?.remove();
+  document.getElementById(START_TEMPLATE_ID)?.remove();
   if (type !== InitApp.language) root.replaceChildren();
-  const early = document.documentElement.dataset;
-  const tapped = early.startTap;
-  delete early.start;
-  delete early.startTap;
+  const tapped = earlyTap();
+  setStartMark(undefined);
+  setEarlyTap(undefined);
   startShell(() => ownText("networkGone"));
   new MyApp(type).run(root);
   // A card tapped on the early page, before this script ran, opens now.

@@ -1,7 +1,7 @@
 // The sign-in that the page's first script sends before the app's code has arrived: the app's own
 // identical request takes its answer instead of sending again, anything else goes to the network,
 // and its limits count from when it was really sent.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { apiRequest } from "../src/functions/apiRequest";
 import { SendMethod } from "../src/functions/enums";
 import { handOver, startRequest, takeHandoff } from "../src/launch/handoff";
@@ -102,11 +102,18 @@ describe("the sign-in started before the app", () => {
   it("does not hold the app's own request behind a first script that never decides", async () => {
     server = await echo();
     adoptSignIn(new Promise(() => {}));
-    const sentAt = Date.now();
-    const result = await client().request(signIn(server.origin, "lilei2025"));
-    expect(result.ok).toBe(true);
-    expect(Date.now() - sentAt).toBeLessThan(FIRST_SCRIPT_WAIT_MS + 500);
-    expect(server.received).toHaveLength(1);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const result = client().request(signIn(server.origin, "lilei2025"));
+      await vi.advanceTimersByTimeAsync(FIRST_SCRIPT_WAIT_MS - 1);
+      expect(server.received).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      expect((await result).ok).toBe(true);
+      expect(server.received).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails as no answer its limit after it was sent, not after the app took it", async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ExerciseType, LanguageType, LessonType } from "../src/functions/enums";
 import { NetWorkManager, unitNumber, User } from "../src/functions/NetWorkManager";
+import { decideSignIn } from "../src/functions/signIn";
 import { CourseUnitListData } from "../src/models/course_unit_list_entity";
 import { GradeListData } from "../src/models/grade_list_entity";
 import { LastProgressData } from "../src/models/last_progress_entity";
@@ -431,5 +432,137 @@ describe("unitName and gradeName", () => {
   it("gradeName without a current part is empty", () => {
     m.grades = [grade(1, "一年级")];
     expect(m.gradeName()).toBe("");
+  });
+});
+
+describe("the applies: the one way pages change the learning state", () => {
+  const progress = () =>
+    new LastProgressData().fromJson({ 课程日: 2, PART: "PART 1", 是否过关: "过关" });
+  const state = (n: NetWorkManager) => ({
+    user: n.user && { name: n.user.name, ticket: n.user.ticket },
+    ticket: n.ticket,
+    studentInfo: n.studentInfo?.studentID,
+    lastProcess: n.lastProcess?.courseDay,
+    process: n.process?.part,
+    web: [n.haveHTML, n.htmlURL],
+    lessons: n.lessons?.map((l) => l.type),
+    currentLesson: n.currentLesson,
+    lists: [n.grades.length, n.courseNames.length, n.courseUnits.length],
+    language: n.language,
+    totalScore: n.totalScore,
+  });
+  type State = ReturnType<typeof state>;
+  // Every row starts from a signed-in student midway through a run, so that a row shows both
+  // what its apply changes and what it must leave alone.
+  const before = (n: NetWorkManager) => {
+    n.signedIn("13800000001", "tk-old");
+    n.applyStudent(new StudentInfoData().fromJson({ ID: 1, 姓名: "Li Lei" }));
+    n.applyLastProgress(progress());
+    n.applyPlan({ process: config(101, "PART 1"), log: [] });
+    n.applyLessons([lesson("单词"), lesson("句子")]);
+    n.addStepScore(LessonType.word, ExerciseType.murder, 80);
+  };
+  it.each<[string, (n: NetWorkManager) => void, Partial<State>]>([
+    [
+      "signedIn forgets the last student and carries the new ticket on every request",
+      (n) => n.signedIn("13800000002", "tk-new"),
+      {
+        user: { name: "13800000002", ticket: "tk-new" },
+        ticket: "tk-new",
+        studentInfo: undefined,
+        lastProcess: undefined,
+        process: undefined,
+        lessons: [],
+        currentLesson: undefined,
+        totalScore: 0,
+      },
+    ],
+    [
+      "forgetStudent leaves no ticket",
+      (n) => n.forgetStudent(),
+      { user: undefined, ticket: "", process: undefined, totalScore: 0 },
+    ],
+    [
+      "applyPlan with a web test keeps the PART and its address",
+      (n) =>
+        n.applyPlan({
+          process: config(102, "PART 2"),
+          webTest: { haveHTML: true, htmlURL: "http://survey.test/1.html" },
+          log: [],
+        }),
+      { process: "PART 2", web: [true, "http://survey.test/1.html"], lastProcess: 2 },
+    ],
+    [
+      "applyPlan of a finished day forgets the last progress and keeps the PART",
+      (n) => n.applyPlan({ nextDay: 3, log: [] }),
+      { lastProcess: undefined, process: "PART 1", web: [false, ""] },
+    ],
+    [
+      "applyPlan that chose nothing changes nothing",
+      (n) => n.applyPlan({ message: "x", log: [] }),
+      { lastProcess: 2, process: "PART 1", currentLesson: LessonType.word },
+    ],
+    [
+      "applyLessons starts again from the first lesson type",
+      (n) => {
+        n.updateLessonType();
+        n.applyLessons([lesson("短语"), lesson("句子")]);
+      },
+      { lessons: ["短语", "句子"], currentLesson: LessonType.phrase },
+    ],
+    [
+      "applyLessons without a list keeps it apart from an empty one",
+      (n) => n.applyLessons(undefined),
+      { lessons: undefined, currentLesson: undefined },
+    ],
+    ["applyNoCourseDays leaves no lessons", (n) => n.applyNoCourseDays(), { lessons: [] }],
+    [
+      "the lookup lists: a list is kept, a missing one is empty",
+      (n) => {
+        n.applyGrades([new GradeListData().fromJson({ ID: 1, 年级: "Grade 1" })]);
+        n.applyCourseNames(undefined);
+        n.applyCourseUnits([unit(1, "Unit 1"), unit(2, "Unit 2")]);
+      },
+      { lists: [1, 0, 2] },
+    ],
+    [
+      "chooseLanguage sets the data version; the student stays",
+      (n) => n.chooseLanguage(LanguageType.Spanish),
+      { language: LanguageType.Spanish, ticket: "tk-old" },
+    ],
+    [
+      "startRun counts the run from 0; the PART stays",
+      (n) => n.startRun(),
+      { totalScore: 0, process: "PART 1" },
+    ],
+  ])("%s", (_name, apply, expected) => {
+    before(m);
+    apply(m);
+    const after = state(m);
+    expect(
+      Object.fromEntries(Object.keys(expected).map((k) => [k, after[k as keyof State]])),
+    ).toEqual(expected);
+  });
+
+  it("attachHome is the page that the practice pages reach", () => {
+    const home = { refresh() {}, toNextExercise() {} };
+    m.attachHome(home);
+    expect(m.mainPageState).toBe(home);
+  });
+});
+
+describe("the one rule for accepting a sign-in", () => {
+  it.each<[number | undefined, unknown, ReturnType<typeof decideSignIn>]>([
+    [7, "tk-7", { kind: "accepted", ticket: "tk-7", studentID: "7" }],
+    [7, 12345, { kind: "accepted", ticket: "12345", studentID: "7" }],
+    [7, "", { kind: "noTicket" }],
+    [7, null, { kind: "noTicket" }],
+    [7, Number.NaN, { kind: "noTicket" }],
+    [7, { t: 1 }, { kind: "noTicket" }],
+    [0, "tk", { kind: "refused" }],
+    [-1, "tk", { kind: "refused" }],
+    [undefined, "tk", { kind: "noCode" }],
+  ])("Code %s with Data %j", (code, data, verdict) => {
+    expect(decideSignIn(code, data)).toEqual(verdict);
   });
 });

@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Endpoints, messageOr, Texts } from "../src/functions/endpoints";
 import { LanguageType, SendMethod } from "../src/functions/enums";
 import { log } from "../src/functions/log";
-import { NetWorkManager, User, type SendCallback } from "../src/functions/NetWorkManager";
+import {
+  NetWorkManager,
+  RECEIVE_TIMEOUT_MS,
+  User,
+  type SendCallback,
+} from "../src/functions/NetWorkManager";
 import { setSettings } from "../src/functions/settings";
 import { setPlatform, type Platform } from "../src/platform";
 import { createFetchHttpClient } from "../src/platform/http/fetchHttpClient";
@@ -181,15 +186,26 @@ describe("send: results", () => {
   });
 
   it("a server that accepts and never answers gives (no response, false) 3000 ms after sending", async () => {
-    server.handler = () => {};
-    const t0 = Date.now();
-    const result = await send(SendMethod.get, "GetStudent", { studentID: 1 });
-    const elapsed = Date.now() - t0;
-    expect(result).toEqual({ response: undefined, success: false });
-    expect(elapsed).toBeGreaterThanOrEqual(2950);
-    // Not the connect limit on top: that would be 8000 ms.
-    expect(elapsed).toBeLessThan(5000);
-  }, 10000);
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    server.handler = () => arrived();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let result: Awaited<ReturnType<typeof send>> | undefined;
+      const sending = send(SendMethod.get, "GetStudent", { studentID: 1 }).then(
+        (r) => (result = r),
+      );
+      await reached;
+      await vi.advanceTimersByTimeAsync(RECEIVE_TIMEOUT_MS - 1);
+      expect(result).toBeUndefined();
+      // Its limit, not the connect limit on top (that would be 8000 ms).
+      await vi.advanceTimersByTimeAsync(1);
+      await sending;
+      expect(result).toEqual({ response: undefined, success: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("an error thrown in the callback rejects send, and the callback ran once", async () => {
     let calls = 0;

@@ -16,7 +16,7 @@ const PATH = "/documents/record/Unit 3-The Farm.mp3";
 class ScriptedCapture implements Capture {
   aborted = false;
   finished = 0;
-  finishError: unknown;
+  finishError: Error | undefined;
   private listener: ((error: unknown) => void) | undefined;
 
   constructor(private readonly bytes = new Uint8Array([0xff, 0xfb, 1, 2])) {}

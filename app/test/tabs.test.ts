@@ -6,6 +6,7 @@ import { ReadExerciseList } from "../src/pages/lesson/readExercise";
 import { URLExercise } from "../src/pages/lesson/urlExercise";
 import { Navigator } from "../src/ui/Navigator";
 import { TabsView } from "../src/views/MainPageTagsView";
+import { lessonOpeners } from "../src/pages/lesson/lessonOpeners";
 import { pointAt } from "./support/app";
 import { json, startServer, type TestServer } from "./support/testServer";
 
@@ -38,7 +39,7 @@ async function loaded(tabs: TabsView): Promise<TabsView> {
 
 describe("the exercises tab against the school", () => {
   it("loads the tree, selects the first grade and titles rows grade-lesson", async () => {
-    const tabs = await loaded(new TabsView(["课文与录音", "练习题目"], () => {}));
+    const tabs = await loaded(new TabsView(["课文与录音", "练习题目"], () => {}, lessonOpeners));
     expect(tabs.exerciseGrades.map((g) => g.grade)).toEqual(["Grade 7", "Grade 8"]);
     const ui = tabs._buildUI();
     expect(ui.tabs).toEqual([
@@ -58,7 +59,9 @@ describe("the exercises tab against the school", () => {
 
   it("a tab tap calls onTabChanged first and changes only the icons; a chip tap the lessons", async () => {
     const seen: Array<[number, number]> = [];
-    const tabs = await loaded(new TabsView(["a", "b"], (i) => seen.push([i, tabs.selectedTab])));
+    const tabs = await loaded(
+      new TabsView(["a", "b"], (i) => seen.push([i, tabs.selectedTab]), lessonOpeners),
+    );
     tabs._tapGrade(1);
     tabs._tapTab(1);
     expect(seen).toEqual([[1, 0]]);
@@ -74,7 +77,7 @@ describe("the exercises tab against the school", () => {
   });
 
   it("rows open the filtered lists: articles with paragraphs, tests with an address", async () => {
-    const tabs = await loaded(new TabsView(["a", "b"], () => {}));
+    const tabs = await loaded(new TabsView(["a", "b"], () => {}, lessonOpeners));
     const lesson2 = tabs.exerciseGrades[0].lesson![1];
     await tabs._openLesson(lesson2);
     const list = Navigator.instance.topPage as ReadExerciseList;
@@ -99,7 +102,7 @@ describe("the exercises tab against the school", () => {
   });
 
   it("reset makes the state afresh and the next draw asks again", async () => {
-    const tabs = await loaded(new TabsView(["a", "b"], () => {}));
+    const tabs = await loaded(new TabsView(["a", "b"], () => {}, lessonOpeners));
     tabs._tapTab(1);
     tabs.reset();
     expect(tabs.selectedTab).toBe(0);
@@ -122,7 +125,7 @@ describe("the exercises tab with answers the school does not give", () => {
 
   it("an empty tree redraws nothing and every draw sends GetExercises again", async () => {
     server.handler = (_req, res) => json(res, 200, { Code: 1, Message: "", Data: [] });
-    const tabs = new TabsView(["a", "b"], () => {});
+    const tabs = new TabsView(["a", "b"], () => {}, lessonOpeners);
     const version = tabs.version;
     tabs._willDraw();
     tabs._willDraw();
@@ -147,7 +150,7 @@ describe("the exercises tab with answers the school does not give", () => {
         res.end(body);
       } else json(res, status, body);
     };
-    const tabs = await loaded(new TabsView(["a", "b"], () => {}));
+    const tabs = await loaded(new TabsView(["a", "b"], () => {}, lessonOpeners));
     expect(toast.texts).toEqual([text]);
     expect(tabs.exerciseGrades).toEqual([]);
     expect(tabs.loadFailed).toBe(true);
@@ -159,7 +162,7 @@ describe("the exercises tab with answers the school does not give", () => {
       fail
         ? json(res, 500, { Code: 0, Message: "", Data: null })
         : json(res, 200, { Code: 1, Message: "", Data: [{ grade: "G", lesson: [] }] });
-    const tabs = await loaded(new TabsView(["a", "b"], () => {}));
+    const tabs = await loaded(new TabsView(["a", "b"], () => {}, lessonOpeners));
     expect(tabs.loadFailed).toBe(true);
     // The failure's own redraw (and any other) sends nothing.
     tabs._willDraw();
@@ -180,7 +183,7 @@ describe("the exercises tab with answers the school does not give", () => {
         Message: "",
         Data: [{ grade: "", lesson: [{ name: "Lesson X", article: [], lessonTest: [] }] }],
       });
-    const tabs = await loaded(new TabsView(["a", "b"], () => {}));
+    const tabs = await loaded(new TabsView(["a", "b"], () => {}, lessonOpeners));
     expect(tabs._buildUI().rows.map((r) => r.title)).toEqual(["Lesson X"]);
   });
 
@@ -190,7 +193,7 @@ describe("the exercises tab with answers the school does not give", () => {
       release = () =>
         json(res, 200, { Code: 1, Message: "", Data: [{ grade: "Old", lesson: [] }] });
     };
-    const tabs = new TabsView(["a", "b"], () => {});
+    const tabs = new TabsView(["a", "b"], () => {}, lessonOpeners);
     const pending = tabs._getExerises();
     await vi.waitFor(() => expect(server.received).toHaveLength(1));
     tabs.reset();

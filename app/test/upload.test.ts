@@ -10,6 +10,7 @@ import { NetWorkManager, User } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
 import { ArticleView, BarState } from "../src/pages/lesson/articleView";
 import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
+import { SHARE_DELAY_MS } from "../src/pages/lesson/recordingUpload";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { createBridgeFtpClient } from "../src/platform/ftp";
 import { Navigator } from "../src/ui/Navigator";
@@ -163,17 +164,28 @@ beforeEach(async () => {
 afterEach(() => {
   for (const page of pages.splice(0)) page._unmount();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
+
+/**
+ * Timers keep running in real time (the school, the host and the bridge share this process), and
+ * a test can jump over the share sheet's two seconds instead of waiting them out.
+ */
+const jumpableTimers = () =>
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
 
 describe("sending from the reader", () => {
   it("first upload: staged, registered, committed under the answered name; message, share two seconds later", async () => {
     const view = await recorded();
+    jumpableTimers();
     view._sendRecord();
     expect(Loading.isShow).toBe(true);
     expect(view.isUploading).toBe(true);
     await vi.waitFor(() => expect(toasts()).toEqual(["上传成功,录音已自动保存到我的录音里"]));
-    const doneAt = Date.now();
     expect(Loading.isShow).toBe(false);
+    // Still uploading (every control deaf) until the share sheet opens, two seconds on.
+    vi.advanceTimersByTime(SHARE_DELAY_MS - 500);
+    expect([platform.share.shared, view.isUploading]).toEqual([[], true]);
 
     const answer = await registered();
     expect(answer.Code).toBe(1);
@@ -185,11 +197,8 @@ describe("sending from the reader", () => {
     expect(lines).toContain("localFile: " + LOCAL);
     expect(lines.join("\n")).not.toContain(school.ftpPassword);
 
-    // Still uploading (every control deaf) until the share sheet opens.
-    expect(view.isUploading).toBe(true);
-    expect(platform.share.shared).toEqual([]);
-    await vi.waitFor(() => expect(platform.share.shared).toHaveLength(1), { timeout: 3000 });
-    expect(Date.now() - doneAt).toBeGreaterThanOrEqual(1900);
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(platform.share.shared).toHaveLength(1));
     expect(platform.share.shared[0]).toEqual({ path: LOCAL, contentType: "file" });
     expect(view.isUploading).toBe(false);
     // The bridge checks the ticket before the registration; at the commit the ticket before it
@@ -260,6 +269,7 @@ describe("sending from the reader", () => {
   it("leaving the page during the upload: the file still arrives; players, overlay and share untouched", async () => {
     const view = await recorded();
     const [ref, rec] = platform.audio.players.slice(-2);
+    jumpableTimers();
     view._sendRecord();
     // Back closes the overlay, then the page; another page then shows an overlay of its own.
     Navigator.instance.pop();
@@ -268,7 +278,9 @@ describe("sending from the reader", () => {
     const refCalls = ref.calls.length;
     const recCalls = rec.calls.length;
     await vi.waitFor(() => expect(received()).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 2200));
+    // Nothing in flight any more, so the jump cuts no request short.
+    await vi.waitFor(() => expect(view.recordingUpload.running).toBe(false));
+    await vi.advanceTimersByTimeAsync(SHARE_DELAY_MS + 200);
     expect(platform.share.shared).toEqual([]);
     expect([ref.calls.length, rec.calls.length]).toEqual([refCalls, recCalls]);
     expect(Loading.isShow).toBe(true);
@@ -291,6 +303,7 @@ describe("sending from the page of the student's recordings", () => {
     page._mount();
     await vi.waitFor(() => expect(page.isFetching).toBe(false));
     expect(page.audioUrl).toBeUndefined();
+    jumpableTimers();
     page.uploadFile();
     await vi.waitFor(() => expect(toasts()).toEqual(["上传成功"]));
     await vi.waitFor(() => expect(page.audioUrl).toMatch(/\/ArticleRecording\/.+\.mp3$/));
@@ -302,7 +315,8 @@ describe("sending from the page of the student's recordings", () => {
     const stored = await fetch(page.audioUrl!);
     expect(Buffer.from(await stored.arrayBuffer())).toEqual(Buffer.from(MP3));
     expect(platform.share.shared).toEqual([]);
-    await vi.waitFor(() => expect(platform.share.shared).toHaveLength(1), { timeout: 3000 });
+    await vi.advanceTimersByTimeAsync(SHARE_DELAY_MS);
+    await vi.waitFor(() => expect(platform.share.shared).toHaveLength(1));
     expect(platform.share.shared[0]).toEqual({ path: LOCAL, contentType: "file" });
     expect(page.isUploading).toBe(false);
     expect(await recordingCalls()).toEqual(["Upload"]);

@@ -59,10 +59,14 @@ afterAll(() => school.close());
 /** Signs Li Lei in with day 2 PART 1 current, the part that ends with the day's web test. */
 async function signIn(): Promise<void> {
   const m = NetWorkManager._getInstance();
-  const login = await new Promise<{ Code: number; Data: string }>((resolve) =>
-    m.send(SendMethod.post, "Login", { userName: "13800000001", password: "lilei2025" }, (r) =>
-      resolve(r?.data as { Code: number; Data: string }),
-    ),
+  const login = await new Promise<{ Code: number; Data: string }>(
+    (resolve) =>
+      void m.send(
+        SendMethod.post,
+        "Login",
+        { userName: "13800000001", password: "lilei2025" },
+        (r) => resolve(r?.data as { Code: number; Data: string }),
+      ),
   );
   m.setUser(new User("13800000001", login.Data));
   m.studentInfo = Object.assign(new StudentInfoData(), { studentID: login.Code });

@@ -122,12 +122,12 @@ describe("the word book with the school", () => {
     expect(unit.lessons.every((l) => (l.pinyin ?? "").length > 0)).toBe(true);
 
     // Collapse and open again, and a new cell for the same record: no new request.
-    cell._onTapTitle();
+    await cell._onTapTitle();
     expect(cell.expanded).toBe(false);
-    cell._onTapTitle();
+    await cell._onTapTitle();
     expect(cell.expanded).toBe(true);
     const again = new UnitCell(unit);
-    again._onTapTitle();
+    await again._onTapTitle();
     expect(again.expanded).toBe(true);
     expect((await received()).filter((r) => r.path.endsWith("GetWordList"))).toHaveLength(1);
   });

@@ -127,6 +127,26 @@ describe("ticket checks", () => {
     ).toBe(1);
   });
 
+  it("accepts a ticket through its 30 days and refuses it after", async () => {
+    const c = new Client(school);
+    const id = await c.login(STUDENTS.liLei.phone, STUDENTS.liLei.password);
+    const issued = Date.now();
+    const day = 86_400_000;
+    vi.useFakeTimers({ toFake: ["Date"], now: issued });
+    try {
+      const status = async (at: number) => {
+        vi.setSystemTime(at);
+        return (await c.edu("GET", "GetStudent", { studentID: id })).status;
+      };
+      expect([
+        await status(issued + 30 * day - 60_000),
+        await status(issued + 30 * day + 60_000),
+      ]).toEqual([200, 401]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("does not accept a ticket for a student it was not issued to, named by phone", async () => {
     const a = await emma.orvane("GET", "listvideo", { userID: STUDENTS.liLei.phone }, 6);
     expect(a.status).toBe(401);

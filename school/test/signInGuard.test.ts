@@ -1,7 +1,7 @@
 // The sign-in under guessing and floods, from several loopback addresses (127.0.0.x) so that the
 // per-address limits can be told from the per-account ones.
 import http from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHost } from "../../host/src/server";
 import { makeDist } from "../../host/test/helpers";
 import type { LoginLimits } from "../src/loginGuard";
@@ -88,10 +88,15 @@ describe("sign-in back-off", () => {
       if (password === undefined) return;
       // Backed off, the right password gets the same answer: waiting is no oracle.
       expect((await login(s, "127.0.0.1", phone, password)).body.Message).toMatch(BACKED_OFF);
-      await sleep(1100);
-      expect((await login(s, "127.0.0.1", phone, password)).body.Code).toBeGreaterThan(0);
-      // A sign-in clears the account's failures.
-      expect((await login(s, "127.0.0.1", phone, "wrong")).body).toEqual(WRONG);
+      // The wait is kept on the clock, not waited out.
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 1100 });
+      try {
+        expect((await login(s, "127.0.0.1", phone, password)).body.Code).toBeGreaterThan(0);
+        // A sign-in clears the account's failures.
+        expect((await login(s, "127.0.0.1", phone, "wrong")).body).toEqual(WRONG);
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
 

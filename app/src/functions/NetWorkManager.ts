@@ -2,6 +2,7 @@
 // first use, alive until the process ends; pages ask for it each time and keep no copy.
 import { getPlatform } from "../platform";
 import type { HttpClient, HttpResponse, RandomSource } from "../platform/types";
+// eslint-disable-next-line import-x/no-cycle -- the forced tie: the unit list asks the manager for its lessons
 import { CourseUnitListData } from "../models/course_unit_list_entity";
 import type { CourseNameListData } from "../models/course_name_list_entity";
 import type { GradeListData } from "../models/grade_list_entity";
@@ -21,7 +22,7 @@ import {
 } from "./enums";
 import { apiRequest } from "./apiRequest";
 import { addSecretText, log, maskUrl } from "./log";
-import type { PlanReload } from "./practice";
+import type { PlanDecision, PlanReload } from "./practice";
 import { RunScore } from "./runScore";
 import { apiBase } from "./settings";
 
@@ -64,7 +65,7 @@ export function unitNumber(courseUnit: string | undefined): number | undefined {
   const blank = courseUnit.indexOf(" ");
   if (blank < 0) return undefined;
   const word = courseUnit.slice(blank + 1).split(" ")[0];
-  return /^\d+$/.test(word) ? Number(word) : undefined;
+  return word !== undefined && /^\d+$/.test(word) ? Number(word) : undefined;
 }
 
 function byPart(a: CourseUnitListData, b: CourseUnitListData): number {
@@ -184,6 +185,11 @@ export class NetWorkManager {
     return this.fixedBaseUrl;
   }
 
+  /** The sign-in ticket every request carries now; "" when nobody is signed in. */
+  get ticket(): string {
+    return this.headers["ticket"] ?? "";
+  }
+
   /** The headers every request carries now (a copy). */
   get currentHeaders(): Record<string, string> {
     return { ...this.headers };
@@ -271,6 +277,74 @@ export class NetWorkManager {
     this.totalScore = 0;
   }
 
+  // ---- the applies: the one way pages change the learning state, each after its decision
+
+  /** A sign-in accepted by `decideSignIn`: the last student is forgotten, this one kept. */
+  signedIn(name: string, ticket: string): void {
+    this.forgetStudent();
+    this.setUser(new User(name, ticket));
+  }
+
+  /** The student's record ("GetStudent"). */
+  applyStudent(student: StudentInfoData): void {
+    this.studentInfo = student;
+  }
+
+  /** The student's last progress ("GetStudyProgress"), which the plan decision places. */
+  applyLastProgress(progress: LastProgressData): void {
+    this.lastProcess = progress;
+  }
+
+  /** What `decidePlan` chose: the PART and its web test; a finished day forgets the progress. */
+  applyPlan(decision: PlanDecision): void {
+    if (decision.webTest) {
+      this.haveHTML = decision.webTest.haveHTML;
+      this.htmlURL = decision.webTest.htmlURL;
+    }
+    if (decision.process) this.process = decision.process;
+    if (decision.nextDay !== undefined) this.lastProcess = undefined;
+  }
+
+  /** The school has no course day for the student: no lessons to practise. */
+  applyNoCourseDays(): void {
+    this.lessons = [];
+  }
+
+  /** The chosen PART's word list ("GetWordList"); its lesson types start from the first. */
+  applyLessons(lessons: LessonData[] | undefined): void {
+    this.resetLessonType();
+    this.lessons = lessons;
+    this.updateLessonType();
+  }
+
+  /** The school's lookup lists; an answer without a list leaves an empty one. */
+  applyGrades(list: GradeListData[] | undefined): void {
+    this.grades = list ?? [];
+  }
+
+  applyCourseNames(list: CourseNameListData[] | undefined): void {
+    this.courseNames = list ?? [];
+  }
+
+  applyCourseUnits(list: CourseUnitListData[] | undefined): void {
+    this.courseUnits = list ?? [];
+  }
+
+  /** The language chosen on the language page; the data version of every request follows it. */
+  chooseLanguage(language: LanguageType): void {
+    this.language = language;
+  }
+
+  /** The home page that the practice and web-test pages reach for `refresh` and the next step. */
+  attachHome(home: MainPageStateLike): void {
+    this.mainPageState = home;
+  }
+
+  /** A plan run starts again: the run's total goes back to 0. */
+  startRun(): void {
+    this.totalScore = 0;
+  }
+
   getDBVersion(): number {
     return LANGUAGE_DATA_VERSION[this.language];
   }
@@ -331,8 +405,7 @@ export class NetWorkManager {
     const result: T[] = [];
     while (pool.length > 0) {
       const i = source.create().nextInt(pool.length);
-      result.push(pool[i]);
-      pool.splice(i, 1);
+      result.push(...pool.splice(i, 1));
     }
     return result;
   }

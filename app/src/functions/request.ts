@@ -1,5 +1,5 @@
 // The pages' one way to the school: a request through the shared client whose callback may fail
-// without taking the page down, and the toast of a failed answer as the Parts give it.
+// without taking the page down, and the toast of a failed answer.
 import type { HttpResponse } from "../platform/types";
 import { messageOr, Texts, type Endpoint, type Params } from "./endpoints";
 import { log } from "./log";
@@ -21,7 +21,7 @@ export function sendRequest(
     .catch((error: unknown) => log(`${source}:`, endpoint.name, "failed:", error));
 }
 
-/** The toast of a failed answer: its "Message", else `fixedText` ("出错了" unless a Part says). */
+/** The toast of a failed answer: its "Message", else `fixedText` ("出错了" unless the caller says). */
 export function showFailure(
   response: HttpResponse | undefined | unknown,
   fixedText: string = Texts.error,

@@ -2,15 +2,9 @@
 // student who stays signed in, the sign-in. Handed to the app once, through one slot of the
 // page's global object. The sign-in's address and body hold the password: they stay inside the
 // closure, and the slot only answers whether a request is that one.
-import type { HttpRequest } from "../platform/types";
+import type { HttpRequest, StartedRequest } from "../platform/types";
 
-/** A request already on its way. */
-export interface StartedRequest {
-  /** Whether a request with this method, address and body would be this one. */
-  is(method: string, url: string, body: string | undefined): boolean;
-  readonly response: Promise<Response>;
-  abort(reason?: unknown): void;
-}
+export type { StartedRequest } from "../platform/types";
 
 export interface LaunchHandoff {
   /** settings.json decoded, undefined when it could not be read. */

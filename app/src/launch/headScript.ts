@@ -10,7 +10,8 @@
 //   the app's code is loaded, evaluated and drawn. The app takes both over (handoff.ts) and sends
 //   nothing twice.
 // The app's script is loaded once that decision is made, so that the password's reading does not
-// wait behind the script's evaluation.
+// wait behind the script's evaluation, and watched until the app starts (watchdog.ts).
+// What it reads and what it decides are in decide.ts; the names it shares with the app in names.ts.
 import { apiRequest } from "../functions/apiRequest";
 import { LoginEndpoint } from "../functions/apiEndpoint";
 import { LANGUAGE_DATA_VERSION, languageOfDataVersion } from "../functions/enums";
@@ -18,8 +19,11 @@ import { Prefs } from "../functions/prefs";
 import { apiBaseOf, readSettingsFile } from "../functions/settings";
 import { readStoredCredential, storageMarks } from "../platform/credentials/browser";
 import { storedPreferences } from "../platform/preferences/browser";
+import { decideLaunch } from "./decide";
 import { followSettingsChanges } from "../platform/shell/settingsChange";
 import { handOver, startRequest, type StartedRequest } from "./handoff";
+import { setStartMark, START_LANGUAGE_EVENT } from "./names";
+import { watchAppStart } from "./watchdog";
 
 export interface HeadConfig {
   /** The app's entry script. */
@@ -28,9 +32,15 @@ export interface HeadConfig {
   firstImage: string | null;
 }
 
-/** The longest the password's reading may hold the decision before it is left to the app. */
+/**
+ * The vault's reading races the first paint: when it takes longer than this, the app's script is
+ * loaded without waiting (the app reads the vault itself), so that a slow vault delays nothing.
+ */
 export const VAULT_WAIT_MS = 300;
-/** How long the script waits behind the first card's picture on the language page. */
+/**
+ * The first card's picture and the app's script race for the connection: the script is asked
+ * for this much later, so that the small picture that the first paint waits for goes first.
+ */
 export const SCRIPT_DELAY_MS = 100;
 
 /** The app's own sign-in request for these stored values. */
@@ -66,40 +76,37 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
     script.type = "module";
     script.crossOrigin = "anonymous";
     script.src = entry;
+    watchAppStart(script);
     document.head.append(script);
   };
-  const root = document.documentElement.dataset;
   let decided = false;
   const decide = (language: boolean) => {
     if (decided) return;
     decided = true;
     if (!language || !firstImage) {
-      delete root.start;
+      setStartMark(undefined);
       return load();
     }
-    root.start = "language";
+    setStartMark("language");
     const link = document.createElement("link");
     link.rel = "preload";
     link.as = "image";
     link.href = firstImage;
     link.fetchPriority = "high";
     document.head.append(link);
-    document.dispatchEvent(new Event("startlanguage"));
+    document.dispatchEvent(new Event(START_LANGUAGE_EVENT));
     setTimeout(load, SCRIPT_DELAY_MS);
   };
 
   const store = storedPreferences();
   const name = store?.getString(Prefs.name);
-  // No storage to read, no consent yet, or an earlier version's plain password: the app decides.
-  // No name: the language page. A name: a student who signed out is told by the vault's mark at
-  // once; one who stays signed in (or whose mark an earlier version never wrote) by the vault,
-  // and with a password comes the sign-in.
-  const outcome =
-    !store || store.getBool(Prefs.privacy) !== true || store.getString(Prefs.psd) !== undefined
-      ? "app"
-      : name === undefined || storageMarks().get(Prefs.psd) === false
-        ? "language"
-        : "vault";
+  const outcome = decideLaunch({
+    readable: store !== undefined,
+    privacy: store?.getBool(Prefs.privacy),
+    plainPassword: store?.getString(Prefs.psd) !== undefined,
+    name: name !== undefined,
+    vaultMark: store ? storageMarks().get(Prefs.psd) : undefined,
+  });
   // The vault first: its reading is the longest wait of a signed-in launch.
   const kept = outcome === "vault" ? readStoredCredential(Prefs.psd) : undefined;
   let settled: { file: unknown } | undefined;
@@ -115,7 +122,7 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
     sent(undefined);
     return decide(outcome === "language");
   }
-  root.start = "pending";
+  setStartMark("pending");
   setTimeout(() => decide(false), VAULT_WAIT_MS);
   const send = (file: unknown, password: string) => {
     sent(startRequest(signInRequest(file, name, password, store.getInt(Prefs.version))));

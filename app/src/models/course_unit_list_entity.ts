@@ -2,6 +2,7 @@
 // one row with its words.
 import { Endpoints, messageOr, Texts } from "../functions/endpoints";
 import { log } from "../functions/log";
+// eslint-disable-next-line import-x/no-cycle -- the forced tie: a unit row loads its lessons
 import { NetWorkManager } from "../functions/NetWorkManager";
 import {
   asMap,

@@ -1,5 +1,6 @@
 // The school's exercise tree, the answer of "/api/orvane/GetExercises": grades, their lessons,
 // each lesson's web tests and articles with their paragraphs. Conversion goes through JsonConvert.
+// eslint-disable-next-line import-x/no-cycle -- the exercise records convert through the one type switch
 import { JsonConvert } from "../generated/json/base/json_convert_content";
 import type { JsonMap } from "./json_fields";
 

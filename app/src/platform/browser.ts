@@ -18,7 +18,15 @@ import type {
   Platform,
   RecorderErrorKind,
 } from "./types";
-import { IframeWebView } from "./webview/IframeWebView";
+import { IframeWebView, setWebTestBridges } from "./webview/IframeWebView";
+
+/** What the web build's adapters take from the app above them, handed in at start-up. */
+export interface BrowserWiring {
+  /** Draws a toast (the app's toast host). */
+  showToast(text: string, durationMs: number): void;
+  /** The web-test bridges of the settings, by survey origin. */
+  webTestBridges(): Record<string, string>;
+}
 
 /** The recorder's code (and through it the encoder) loads only when a recording starts. */
 function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
@@ -58,8 +66,9 @@ function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
   };
 }
 
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform(wiring: BrowserWiring): Platform {
   const files = createDocumentsFileSystem();
+  setWebTestBridges(wiring.webTestBridges);
   return {
     preferences: createBrowserPreferences(),
     credentials: createBrowserCredentials(),
@@ -67,7 +76,7 @@ export function createBrowserPlatform(): Platform {
     // page's first script sent already.
     http: createFetchHttpClient(watchedFetch(adoptingFetch())),
     random: createCryptoRandom(),
-    toast: createBrowserToast(),
+    toast: createBrowserToast(wiring.showToast),
     WebView: IframeWebView,
     audio: createBrowserAudioPlayerFactory(files),
     recorder: lazyRecorderFactory(files),

@@ -85,7 +85,7 @@ export class FakeRandomSource implements RandomSource {
         if (queued !== undefined) return Math.abs(Math.trunc(queued)) % maxExclusive;
         const buf = new Uint32Array(1);
         globalThis.crypto.getRandomValues(buf);
-        return buf[0] % maxExclusive;
+        return (buf[0] ?? 0) % maxExclusive;
       },
     };
   }

@@ -27,6 +27,14 @@ export interface CredentialStore {
 
 export type HttpMethod = "GET" | "POST";
 
+/** A request already on its way (the page's first script's sign-in), which `fetch` may adopt. */
+export interface StartedRequest {
+  /** Whether a request with this method, address and body would be this one. */
+  is(method: string, url: string, body: string | undefined): boolean;
+  readonly response: Promise<Response>;
+  abort(reason?: unknown): void;
+}
+
 export interface HttpRequest {
   method: HttpMethod;
   url: string;

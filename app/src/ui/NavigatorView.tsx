@@ -36,7 +36,8 @@ export function NavigatorView({ navigator }: { navigator?: Navigator }) {
   // Entries under the topmost page that has finished sliding in are fully covered.
   let coverIndex = -1;
   for (let i = live.length - 1; i >= 0; i--) {
-    if (live[i].kind === "page" && !live[i].entering) {
+    const entry = live[i];
+    if (entry?.kind === "page" && !entry.entering) {
       coverIndex = i;
       break;
     }

@@ -11,9 +11,11 @@ import {
   ExerciseEntity,
   type ExerciseData,
   type ExerciseDataLesson,
+  type ExerciseDataLessonArticle,
+  type ExerciseDataLessonLessonTest,
 } from "../models/exercise_entity";
 import type { JsonMap } from "../models/json_fields";
-import { URLExercise } from "../pages/lesson/urlExercise";
+import type { Page } from "../ui/Page";
 import "./MainPageTagsView.css";
 
 export const ARTICLE_TAB_ICON = "images/icon_ly.png";
@@ -44,6 +46,12 @@ export interface TabsViewUI {
   rows: TabsViewRow[];
 }
 
+/** The pages a row opens; the home page gives them, a view knowing no page. */
+export interface LessonOpeners {
+  webTests(tests: ExerciseDataLessonLessonTest[], title: string): Page;
+  articles(articles: ExerciseDataLessonArticle[], title: string): Promise<Page>;
+}
+
 export class TabsView {
   readonly tabNames: string[];
   readonly onTabChanged: (i: number) => void;
@@ -60,7 +68,11 @@ export class TabsView {
   private _generation = 0;
   private _opening = false;
 
-  constructor(tabNames: string[], onTabChanged: (i: number) => void) {
+  constructor(
+    tabNames: string[],
+    onTabChanged: (i: number) => void,
+    private readonly open: LessonOpeners,
+  ) {
     this.tabNames = tabNames;
     this.onTabChanged = onTabChanged;
   }
@@ -135,7 +147,8 @@ export class TabsView {
       if (!grades || grades.length === 0) return;
       this.setState(() => {
         this.exerciseGrades = grades;
-        grades[0].isSelected = true;
+        const first = grades[0];
+        if (first) first.isSelected = true;
       });
     });
   }
@@ -188,7 +201,7 @@ export class TabsView {
     const title = this.rowTitle(lesson);
     if (this.selectedTab !== 0) {
       const tests = (lesson.lessonTest ?? []).filter((t) => !!t.lessonTestUrl);
-      void navigatorPushAction(this, new URLExercise(tests, title));
+      void navigatorPushAction(this, this.open.webTests(tests, title));
       return;
     }
     const articles = (lesson.article ?? []).filter((a) => (a.paragraph?.length ?? 0) > 0);
@@ -196,10 +209,9 @@ export class TabsView {
     this._opening = true;
     const generation = this._generation;
     try {
-      // The reader and the recorder are a chunk of their own, loaded when first needed.
-      const { ReadExerciseList } = await import("../pages/lesson/readExercise");
+      const page = await this.open.articles(articles, title);
       if (generation !== this._generation) return;
-      void navigatorPushAction(this, new ReadExerciseList(articles, title));
+      void navigatorPushAction(this, page);
     } catch (error) {
       log("cannot open the articles -", error);
       showMessage(Texts.error);

@@ -145,6 +145,8 @@ export async function startHttpFaultProxy(target: string): Promise<HttpFaultProx
         return send(res, 200, "text/plain", "busy, try later");
       case "truncated":
         return send(res, 200, json, '{"Code":1,"Message":"","Da');
+      default:
+      // The faults that let the request through act on the school's answer below.
     }
     let answer;
     try {

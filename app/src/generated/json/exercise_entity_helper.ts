@@ -1,6 +1,7 @@
 // Decoding and encoding of the exercise records. Scalars become their text form whatever their
 // JSON kind; "Code" is a number truncated toward zero; a missing or null key leaves the field as
 // it is; a list must be an array of objects. Wrong kinds throw an Error for the caller to catch.
+// eslint-disable-next-line import-x/no-cycle -- nested records are made of the records' own classes
 import {
   ExerciseData,
   ExerciseDataLesson,

@@ -21,7 +21,7 @@ export function roundMs(seconds: number): number {
 /** Sum of the first `index` durations. */
 export function startOf(durations: readonly number[], index: number): number {
   let sum = 0;
-  for (let i = 0; i < index && i < durations.length; i++) sum += durations[i];
+  for (let i = 0; i < index && i < durations.length; i++) sum += durations[i] ?? 0;
   return sum;
 }
 

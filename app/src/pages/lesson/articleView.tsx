@@ -166,7 +166,10 @@ export class ArticleView extends Page {
       if (this.currentIndex < paragraphs.length - 1) {
         this.currentIndex++;
         this.paragraphStart = this.startOf(this.currentIndex);
-        void this.audioPlayer.play({ kind: "url", url: paragraphs[this.currentIndex].audio ?? "" });
+        void this.audioPlayer.play({
+          kind: "url",
+          url: paragraphs[this.currentIndex]?.audio ?? "",
+        });
         this.paragraphScroller.scrollTo(this.currentIndex, SCROLL_MS, 0);
       } else {
         this.pause();
@@ -186,7 +189,7 @@ export class ArticleView extends Page {
     this.currentIndex = found;
 
     const offset = Math.trunc(remaining);
-    void this.audioPlayer.play({ kind: "url", url: paragraphs[found].audio ?? "" }).then(() => {
+    void this.audioPlayer.play({ kind: "url", url: paragraphs[found]?.audio ?? "" }).then(() => {
       if (this.disposed) return;
       void this.audioPlayer.seek(offset);
     });

@@ -102,8 +102,7 @@ export class ExercisePage extends Page {
     const random = getPlatform().random;
     while (pool.length > 0) {
       const i = random.create().nextInt(pool.length);
-      images.push(pool[i]);
-      pool.splice(i, 1);
+      images.push(...pool.splice(i, 1));
     }
     this.cardImages = images;
     this.lessonList = NetWorkManager._getInstance().getExercise();
@@ -291,7 +290,7 @@ function CardRow({ page }: { page: ExercisePage }) {
           pinyin={lesson.pinyin}
           audioUrl={lesson.audioFile}
           showText={page.showText}
-          backgroundImage={images.length > 0 ? images[index % CARD_IMAGE_COUNT] : ""}
+          backgroundImage={images[index % CARD_IMAGE_COUNT] ?? ""}
           onReport={() => page._showError()}
         />
       ))}

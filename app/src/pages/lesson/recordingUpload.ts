@@ -162,7 +162,7 @@ export class RecordingUpload {
     try {
       const m = NetWorkManager._getInstance();
       const session = await getPlatform().ftp.openSession({
-        ticket: m.currentHeaders["ticket"] ?? "",
+        ticket: m.ticket,
         userID: m.user?.name ?? "",
         articleID,
       });

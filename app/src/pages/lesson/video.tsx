@@ -125,14 +125,15 @@ export class VideoPage extends Page {
       this._failAndClose(Texts.videoListError);
       return;
     }
-    if (data.length === 0) {
+    const first = data[0];
+    if (first === undefined) {
       this._failAndClose(Texts.videoListEmpty);
       return;
     }
     this.setState(() => {
       this.videos = data;
       this.selectedIndex = 0;
-      this.playerUrl = playerAddress(webSiteUrl(), data[0]);
+      this.playerUrl = playerAddress(webSiteUrl(), first);
       this._openedUrl = this.playerUrl;
     });
   }

@@ -11,7 +11,8 @@ import {
 } from "../../functions/endpoints";
 import { log, maskLoginAnswer, maskSecrets } from "../../functions/log";
 import { sendRequest, showFailure } from "../../functions/request";
-import { NetWorkManager, User } from "../../functions/NetWorkManager";
+import { NetWorkManager } from "../../functions/NetWorkManager";
+import { decideSignIn } from "../../functions/signIn";
 import { buildAppbar, buildTitle, Loading, showMessage } from "../../functions/packageFunctions";
 import { StudentInfoEntity, type StudentInfoData } from "../../models/student_info_entity";
 import { getPlatform } from "../../platform";
@@ -22,13 +23,6 @@ import { FormView } from "../../views/FormView";
 import { LinearGradientButton } from "../../views/LinearGradientButton";
 import { Prefs } from "../privacy";
 import "./login.css";
-
-/** The sign-in ticket: "Data" as text. Anything else is not a ticket. */
-function ticketOf(data: unknown): string | undefined {
-  if (typeof data === "string" && data !== "") return data;
-  if (typeof data === "number" && Number.isFinite(data)) return String(data);
-  return undefined;
-}
 
 export class LoginPage extends Page {
   userName = "";
@@ -88,13 +82,12 @@ export class LoginPage extends Page {
       Loading.hideLoading(this);
       if (ok) {
         const { code, data } = envelopeOf(r);
-        const ticket = ticketOf(data);
-        if (code !== undefined && code > 0 && ticket !== undefined) {
+        const verdict = decideSignIn(code, data);
+        if (verdict.kind === "accepted") {
           void this._save(userName, password);
-          manager.forgetStudent();
-          manager.setUser(new User(userName, ticket));
-          void this._getStudentInfo(String(code));
-        } else if (code !== undefined && code > 0) {
+          manager.signedIn(userName, verdict.ticket);
+          void this._getStudentInfo(verdict.studentID);
+        } else if (verdict.kind === "noTicket") {
           // Accepted without a ticket: every later request would be refused, so do not sign in.
           log("Login: accepted without a ticket");
           showMessage(Texts.error, this);
@@ -144,7 +137,7 @@ export class LoginPage extends Page {
       log(maskSecrets(bodyOf(r)));
       // Without the student's record the home page could ask for nothing: stay, as on a failure.
       if (!student) return showFailure(r);
-      manager.studentInfo = student;
+      manager.applyStudent(student);
       this.setState(() => {
         this.password = "";
         this.passwordController.clear();

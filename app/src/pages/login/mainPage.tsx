@@ -13,7 +13,7 @@ import {
 } from "../../functions/endpoints";
 import { BottomBarItem, ExerciseType } from "../../functions/enums";
 import { log } from "../../functions/log";
-import { NetWorkManager, User, type SendCallback } from "../../functions/NetWorkManager";
+import { NetWorkManager, type SendCallback } from "../../functions/NetWorkManager";
 import { Loading, navigatorPushAction, showMessage } from "../../functions/packageFunctions";
 import {
   CANNOT_LOAD_LAST_COURSE,
@@ -23,6 +23,7 @@ import {
   type PlanReload,
 } from "../../functions/practice";
 import { sendRequest, showFailure } from "../../functions/request";
+import { decideSignIn } from "../../functions/signIn";
 import { CourseNameListEntity } from "../../models/course_name_list_entity";
 import { CourseUnitListEntity } from "../../models/course_unit_list_entity";
 import { GradeListEntity } from "../../models/grade_list_entity";
@@ -38,6 +39,7 @@ import { Page } from "../../ui/Page";
 import { AlertAction } from "../../views/dialogs";
 import { TabsView } from "../../views/MainPageTagsView";
 import { ExercisePage } from "../lesson/exercisePage";
+import { lessonOpeners } from "../lesson/lessonOpeners";
 import { VideoPage } from "../lesson/video";
 import { WJXWebPage } from "../lesson/wjxwebpage";
 import { MainPageView, type PlanState } from "./mainPageView";
@@ -93,7 +95,7 @@ export class MainPage extends Page {
   constructor() {
     super();
     // The practice and web-test pages reach `refresh` and `toNextExercise` through this.
-    NetWorkManager._getInstance().mainPageState = this;
+    NetWorkManager._getInstance().attachHome(this);
   }
 
   protected override initState(): void {
@@ -189,37 +191,28 @@ export class MainPage extends Page {
       paramsOf(Endpoints.Login, name, password),
       (response, success) => {
         if (this.disposed) return;
-        const env = envelopeOf(response);
         if (!success) {
           this._stop("signedOut");
           showMessage(messageOr(response, Texts.error), this);
           return;
         }
-        if (env.code === undefined) {
-          // Not an answer of the school (no "Code"): nothing is known about the sign-in.
+        const { code, data } = envelopeOf(response);
+        const verdict = decideSignIn(code, data);
+        if (verdict.kind === "noCode") {
           log("home page: sign-in answer without a code:", bodyOf(response));
           this._stop("signedOut");
           showMessage(Texts.error, this);
           return;
         }
-        if (env.code > 0) {
-          const data = env.data;
-          const ticket =
-            typeof data === "string" && data !== ""
-              ? data
-              : typeof data === "number" && Number.isFinite(data)
-                ? String(data)
-                : undefined;
-          if (ticket === undefined) {
-            // Accepted without a ticket: every later request would be refused.
-            log("home page: sign-in accepted without a ticket");
-            this._stop("signedOut");
-            showMessage(Texts.error, this);
-            return;
-          }
-          NetWorkManager._getInstance().forgetStudent();
-          NetWorkManager._getInstance().setUser(new User(name, ticket));
-          return this._getStudentInfo(String(env.code));
+        if (verdict.kind === "noTicket") {
+          log("home page: sign-in accepted without a ticket");
+          this._stop("signedOut");
+          showMessage(Texts.error, this);
+          return;
+        }
+        if (verdict.kind === "accepted") {
+          NetWorkManager._getInstance().signedIn(name, verdict.ticket);
+          return this._getStudentInfo(verdict.studentID);
         }
         Navigator.instance.replaceAll("/home");
         showFailure(response);
@@ -239,7 +232,7 @@ export class MainPage extends Page {
         const student = new StudentInfoEntity().fromJson(bodyOf(response)).data;
         // Keep whatever student was known; without one nothing else can be asked.
         if (!student) return this._failed(response);
-        NetWorkManager._getInstance().studentInfo = student;
+        NetWorkManager._getInstance().applyStudent(student);
         return this._getCourseDayCount();
       },
     );
@@ -263,7 +256,7 @@ export class MainPage extends Page {
           });
           return this._getLastProgress();
         }
-        manager.lessons = [];
+        manager.applyNoCourseDays();
         this._stop("blocked");
       },
     );
@@ -289,7 +282,7 @@ export class MainPage extends Page {
           return;
         }
         if (this._run) this._run.progress = progress;
-        manager.lastProcess = progress;
+        manager.applyLastProgress(progress);
         return this._getConfig(progress.courseDay);
       },
     );
@@ -327,20 +320,15 @@ export class MainPage extends Page {
       lastProcess: manager.lastProcess,
     });
     for (const line of decision.log) log(line);
-    if (decision.webTest) {
-      manager.haveHTML = decision.webTest.haveHTML;
-      manager.htmlURL = decision.webTest.htmlURL;
-    }
+    manager.applyPlan(decision);
     this.setState(() => {
       this.progressText = decision.progressText;
-      if (decision.process) manager.process = decision.process;
     });
     if (decision.message !== undefined) showMessage(decision.message, this);
     // The page closes the topmost page; when the home page is the only one there is nothing to
     // close, and it stays as it is.
     if (decision.closeTop) Navigator.instance.pop();
     if (decision.nextDay !== undefined) {
-      manager.lastProcess = undefined;
       return this._getConfig(decision.nextDay);
     }
     if (!decision.process) {
@@ -362,7 +350,7 @@ export class MainPage extends Page {
       if (this.disposed || !success) return;
       const list = new GradeListEntity().fromJson(bodyOf(response)).data;
       this.setState(() => {
-        NetWorkManager._getInstance().grades = list ?? [];
+        NetWorkManager._getInstance().applyGrades(list);
       });
     });
   }
@@ -372,7 +360,7 @@ export class MainPage extends Page {
       if (this.disposed || !success) return;
       const list = new CourseNameListEntity().fromJson(bodyOf(response)).data;
       this.setState(() => {
-        NetWorkManager._getInstance().courseNames = list ?? [];
+        NetWorkManager._getInstance().applyCourseNames(list);
       });
     });
   }
@@ -385,7 +373,7 @@ export class MainPage extends Page {
       if (!success) return;
       const list = new CourseUnitListEntity().fromJson(bodyOf(response)).data;
       this.setState(() => {
-        NetWorkManager._getInstance().courseUnits = list ?? [];
+        NetWorkManager._getInstance().applyCourseUnits(list);
       });
     });
   }
@@ -411,11 +399,7 @@ export class MainPage extends Page {
         if (!success) return this._failed(response);
         if (this._run) this._run.ready = true;
         const lessons = new LessonEntity().fromJson(bodyOf(response)).data;
-        this.setState(() => {
-          manager.resetLessonType();
-          manager.lessons = lessons;
-          manager.updateLessonType();
-        });
+        this.setState(() => manager.applyLessons(lessons));
       },
     );
     Loading.showLoading(this);
@@ -432,7 +416,7 @@ export class MainPage extends Page {
 
   /** Runs the whole plan decision again; resolves with what it learnt. */
   refresh(): Promise<PlanReload> {
-    NetWorkManager._getInstance().totalScore = 0;
+    NetWorkManager._getInstance().startRun();
     return this._track(() => this._getCourseDayCount());
   }
 
@@ -505,7 +489,7 @@ export class MainPage extends Page {
       return;
     }
     if (item === BottomBarItem.exercises) {
-      this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i));
+      this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i), lessonOpeners);
       // The tab starts afresh each time its screen comes back.
       if (this.cachedScreen !== BottomBarItem.exercises) this.tabsView.reset();
       else this.tabsView._retryIfFailed();
@@ -565,7 +549,7 @@ export class MainPage extends Page {
     const item = this.bottomItems[this._currentItem] ?? BottomBarItem.study;
     const shown = item === BottomBarItem.video ? (this.cachedScreen ?? BottomBarItem.study) : item;
     if (shown === BottomBarItem.exercises) {
-      this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i));
+      this.tabsView ??= new TabsView(EXERCISE_TAB_NAMES, (i: number) => log(i), lessonOpeners);
     }
     this.cachedScreen = shown;
     return shown;

@@ -43,7 +43,7 @@ export class SelectLanguagePage extends Page {
   _chooseLanguage(language: LanguageType): void {
     if (this.disposed) return;
     log(`LanguageType.${language}`);
-    NetWorkManager._getInstance().language = language;
+    NetWorkManager._getInstance().chooseLanguage(language);
     void navigatorPushAction(this, new LoginPage());
   }
 

@@ -89,7 +89,7 @@ export class WordBookPage extends Page {
       let next: Promise<void> | undefined;
       if (success) {
         const list = new CourseUnitListEntity().fromJson(bodyOf(response)).data;
-        NetWorkManager._getInstance().courseUnits = list ?? [];
+        NetWorkManager._getInstance().applyCourseUnits(list);
         next = this._getCourses();
       } else {
         showFailure(response, Texts.fetchDataError);

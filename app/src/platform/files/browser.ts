@@ -171,7 +171,7 @@ export class BrowserFileSystem implements FileSystem {
     create: "none" | "last" | "all",
   ): Promise<FileSystemDirectoryHandle> {
     let dir = await this.documents();
-    for (let i = 0; i < segments.length; i++) {
+    for (const [i, segment] of segments.entries()) {
       const key = segments.slice(0, i + 1).join("/");
       const make = create === "all" || (create === "last" && i === segments.length - 1);
       const parent = dir;
@@ -179,9 +179,9 @@ export class BrowserFileSystem implements FileSystem {
       // A lookup under way that finds nothing does not stand in for one that makes the directory.
       dir = await (kept
         ? make
-          ? kept.catch(() => this.lookup(parent, key, segments[i], true))
+          ? kept.catch(() => this.lookup(parent, key, segment, true))
           : kept
-        : this.lookup(parent, key, segments[i], make));
+        : this.lookup(parent, key, segment, make));
     }
     return dir;
   }

@@ -1,13 +1,19 @@
 // `fetch` that hands the app's first request its answer from the sign-in the page's first script
 // started, when it is that very request: the student's sign-in then leaves before the app's code
 // has even arrived, and is sent once.
-import type { StartedRequest } from "../../launch/handoff";
+import type { StartedRequest } from "../types";
 
 let pending: Promise<StartedRequest | undefined> | undefined;
 let expires: ReturnType<typeof setTimeout> | undefined;
-/** A launch whose app never signs in lets go of the started sign-in (and its password). */
+/**
+ * The started sign-in holds the password in its closure: a launch whose app never signs in (the
+ * student stays on another page) lets it go after this long instead of keeping it for good.
+ */
 const KEEP_MS = 10_000;
-/** The longest the app's first request waits for a first script that has not decided yet. */
+/**
+ * The app's first request can come before the first script has read the vault (its reading is
+ * slow, or hangs). It waits at most this long for that script to decide, then goes on its own.
+ */
 export const FIRST_SCRIPT_WAIT_MS = 1500;
 
 const notBeyond = <T>(work: Promise<T>, ms: number): Promise<T | undefined> =>

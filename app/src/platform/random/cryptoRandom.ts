@@ -24,7 +24,7 @@ export class CryptoRandomGenerator implements RandomGenerator {
     const limit = RANGE - (RANGE % maxExclusive);
     for (;;) {
       this.fill(this.buffer);
-      const value = this.buffer[0];
+      const value = this.buffer[0] ?? 0;
       if (value < limit) return value % maxExclusive;
     }
   }

@@ -16,8 +16,8 @@ export class SequenceRandomSource implements RandomSource {
     return {
       nextInt: (maxExclusive: number) => {
         this.bounds.push(maxExclusive);
-        if (this.next >= this.values.length) throw new Error("the random sequence ran out");
         const value = this.values[this.next++];
+        if (value === undefined) throw new Error("the random sequence ran out");
         if (!Number.isInteger(value) || value < 0 || value >= maxExclusive) {
           throw new RangeError(`sequence value ${value} is outside [0, ${maxExclusive})`);
         }

@@ -60,7 +60,7 @@ class BrowserCapture implements Capture {
   private failureListener: ((error: unknown) => void) | undefined;
   private pendingFailure: unknown;
   /** Set once the encoder is gone: there is no file left to finish. */
-  private encoderFailure: unknown;
+  private encoderFailure: Error | undefined;
   private closed = false;
   private readonly openedAt = performance.now();
 

@@ -165,6 +165,7 @@ export class BrowserShareSheet implements ShareSheet {
           const visible = controls.filter((c) => !c.hidden);
           const first = visible[0];
           const last = visible[visible.length - 1];
+          if (!first || !last) return;
           if (event.shiftKey && document.activeElement === first) {
             event.preventDefault();
             last.focus();
@@ -179,7 +180,7 @@ export class BrowserShareSheet implements ShareSheet {
       };
       document.addEventListener("keydown", onKey, true);
       document.body.append(overlay);
-      controls[0].focus();
+      controls[0]?.focus();
     });
   }
 }

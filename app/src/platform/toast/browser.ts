@@ -1,7 +1,7 @@
-// Toasts of the web build: our own overlay, drawn by the toast host.
-import { showToast } from "../../ui/ToastHost";
+// Toasts of the web build: our own overlay, drawn by the toast host that start-up hands in (the
+// platform knows nothing of the app's drawing).
 import type { Toast } from "../types";
 
-export function createBrowserToast(): Toast {
-  return { show: (text, durationMs) => showToast(text, durationMs) };
+export function createBrowserToast(show: (text: string, durationMs: number) => void): Toast {
+  return { show: (text, durationMs) => show(text, durationMs) };
 }

@@ -1,7 +1,6 @@
 // The web view of the browser build: an iframe. Survey pages load through the host's web-test
 // bridge, whose agent reports loads and runs the app's scripts; other pages load directly.
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { getSettings } from "../../functions/settings";
 import type { WebViewProps } from "../types";
 import { FrameSession } from "./frameSession";
 
@@ -19,13 +18,18 @@ const MEDIA_ALLOW = "autoplay; fullscreen; picture-in-picture; encrypted-media";
  */
 export const FRAME_SANDBOX = "allow-scripts allow-same-origin allow-forms";
 
-function bridges(): Record<string, string> {
-  try {
-    return getSettings().webTestBridges ?? {};
-  } catch {
-    // Settings not loaded (tests, early start): every address is shown directly.
-    return {};
-  }
+/** The web-test bridges by survey origin; start-up hands in the settings' lookup. */
+let bridges: () => Record<string, string> = () => ({});
+
+export function setWebTestBridges(lookup: () => Record<string, string>): void {
+  bridges = () => {
+    try {
+      return lookup();
+    } catch {
+      // Settings not loaded (tests, early start): every address is shown directly.
+      return {};
+    }
+  };
 }
 
 /**
@@ -36,7 +40,13 @@ export function IframeWebView(props: IframeWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
-  const [session] = useState(() => new FrameSession(() => propsRef.current, bridges));
+  const [session] = useState(
+    () =>
+      new FrameSession(
+        () => propsRef.current,
+        () => bridges(),
+      ),
+  );
   const [initial] = useState(() => session.resolveInitial(props.initialUrl));
 
   // Before the browser can run the frame's load event, so the notices come in order.

@@ -1,4 +1,5 @@
 // The conversion layer of the exercise records: one central type switch each way.
+// eslint-disable-next-line import-x/no-cycle -- the switch names the records it converts
 import {
   ExerciseData,
   ExerciseDataLesson,
@@ -8,6 +9,7 @@ import {
   ExerciseEntity,
 } from "../../../models/exercise_entity";
 import type { JsonMap } from "../../../models/json_fields";
+// eslint-disable-next-line import-x/no-cycle -- the switch calls the records' own converters
 import {
   exerciseDataFromJson,
   exerciseDataLessonArticleFromJson,

@@ -1,0 +1,4 @@
+// A quarter of the upload soak (support/uploadSoak.ts holds the cases and the checks).
+import { soak } from "./support/uploadSoak";
+
+soak(0);
