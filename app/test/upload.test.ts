@@ -196,6 +196,8 @@ describe("sending from the reader", () => {
     const firstName = received();
     platform.toast.clear();
     await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+    // The take belongs to its reader: the next one records once that is closed.
+    first._unmount();
 
     const again = await recorded();
     again._sendRecord();
@@ -222,6 +224,7 @@ describe("sending from the reader", () => {
     view.recordPath = undefined;
     Loading.showLoading();
     view.uploadFile();
+    view._unmount();
     const noId = await recorded();
     (noId.article as { id?: string }).id = "";
     noId.uploadFile();

@@ -19,6 +19,7 @@ import type {
   RecorderErrorKind,
 } from "./types";
 import { IframeWebView } from "./webview/IframeWebView";
+import { claimTake } from "./recorder/takeLock";
 
 /** The recorder's code (and through it the encoder) loads only when a recording starts. */
 function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
@@ -33,6 +34,8 @@ function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
       },
     ));
   return {
+    // Held in the page itself, so that the recorder's code need not load for it.
+    claimTake,
     create(): Mp3Recorder {
       let inner: Mp3Recorder | undefined;
       const made = load().then((f) => (inner = f.create()));
@@ -41,6 +44,9 @@ function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
       return {
         get isRecording() {
           return inner?.isRecording ?? false;
+        },
+        get recordedSeconds() {
+          return inner?.recordedSeconds;
         },
         async start(path: string, onError: (kind: RecorderErrorKind) => void) {
           try {

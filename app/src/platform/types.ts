@@ -120,10 +120,20 @@ export interface Mp3Recorder {
   /** Stops and finishes the file; a recorder that is not recording ignores it. */
   stop(): Promise<void>;
   readonly isRecording: boolean;
+  /**
+   * Seconds of audio the take holds so far (the last take's once stopped), counted from the
+   * recorded samples; undefined where the recorder cannot tell.
+   */
+  readonly recordedSeconds?: number;
 }
 
 export interface Mp3RecorderFactory {
   create(): Mp3Recorder;
+  /**
+   * Holds the take at `path` for the calling page, so that no other page or tab records into it
+   * until the returned release is called; undefined when another holds it now.
+   */
+  claimTake(path: string): Promise<(() => void) | undefined>;
 }
 
 export interface MicrophonePermission {

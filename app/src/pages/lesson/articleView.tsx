@@ -2,6 +2,7 @@
 // track, records the student's reading to an MP3 file, plays it back and sends it to the school.
 import { Texts } from "../../functions/endpoints";
 import { log } from "../../functions/log";
+import { ownText } from "../../functions/ownTexts";
 import {
   handleTime,
   Loading,
@@ -143,6 +144,7 @@ export class ArticleView extends Page {
       this.recordPlayer = undefined;
     }
     void this.stopRecorder();
+    this.recorder.letGo();
     this.recordingUpload.dispose();
     this.paragraphScroller.attach(undefined);
   }
@@ -241,6 +243,7 @@ export class ArticleView extends Page {
     this.recordSeconds = 0;
     this.recordPlayPosition = 0;
     this.recordPath = undefined;
+    this.recorder.letGo();
   }
 
   private _toNormal(): void {
@@ -316,6 +319,16 @@ export class ArticleView extends Page {
         return;
       }
       if (!stillWanted()) return;
+      // Another tab (or page) recording this article keeps its take; this one does not start.
+      const claimed = await this.recorder.claim(path);
+      if (!stillWanted()) {
+        if (claimed) this.recorder.letGo();
+        return;
+      }
+      if (!claimed) {
+        showMessage(ownText("recordingElsewhere"));
+        return;
+      }
       this.recordPath = path;
       log("recordPath: " + path);
 
@@ -332,7 +345,13 @@ export class ArticleView extends Page {
       );
       this.recordTimer = setInterval(() => {
         this.setState(() => {
-          this.recordSeconds = Math.round((this.recordSeconds + 0.1) * 10) / 10;
+          // The recorded samples are the clock where the recorder counts them: a page in the
+          // background gets its ticks late and may record less than the seconds that passed.
+          const recorded = this.recorder.recordedSeconds;
+          this.recordSeconds =
+            recorded !== undefined
+              ? Math.floor(recorded * 10) / 10
+              : Math.round((this.recordSeconds + 0.1) * 10) / 10;
         });
       }, RECORD_TICK_MS);
       this.setState(() => {
@@ -363,7 +382,13 @@ export class ArticleView extends Page {
   _stopRecording(): void {
     if (this.barState !== BarState.recording) return;
     const take = this.takes;
-    void this.stopRecorder().then(() => this._checkTake(take));
+    void this.stopRecorder().then(() => {
+      // The face shows the length the file holds.
+      const recorded = this.recorder.recordedSeconds;
+      if (recorded !== undefined && take === this.takes && this._isCompleted())
+        this.setState(() => (this.recordSeconds = Math.floor(recorded * 10) / 10));
+      return this._checkTake(take);
+    });
     this.setState(() => {
       this.barState = BarState.completed_pause;
     });
@@ -390,6 +415,7 @@ export class ArticleView extends Page {
       this.recordPlayPosition = 0;
       this.recordPath = undefined;
     });
+    this.recorder.letGo();
     showMessage(ArticleTexts.microphoneFailed);
   }
 

@@ -104,7 +104,10 @@ export class BrowserAudioPlayer implements AudioPlayer {
         this.applySeek(seconds);
       }
     });
-    this.listen("durationchange", () => this.reportDuration());
+    // Engines differ in when a streamed MP3's length turns finite (WebKit may never say so by an
+    // event): every sign of progress looks at it again.
+    for (const type of ["durationchange", "loadeddata", "canplay", "playing", "progress"] as const)
+      this.listen(type, () => this.reportDuration());
   }
 
   async play(source: AudioSource): Promise<void> {
@@ -253,6 +256,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   private reportPosition(): void {
     if (this.released || !this.el.getAttribute("src")) return;
+    this.reportDuration();
     const position = toSeconds(this.el.currentTime);
     if (position === this.lastPosition) return;
     this.lastPosition = position;
