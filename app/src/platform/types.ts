@@ -163,9 +163,17 @@ export interface FtpStudent {
   articleID: string;
 }
 
+/** What a caller can ask of a long transfer. */
+export interface TransferOptions {
+  /** Bytes of the file sent so far, of `total`; called as they go out where the client can tell. */
+  onProgress?(sent: number, total: number): void;
+  /** Aborting it gives the transfer up; the promise then rejects with `cancelled` set. */
+  signal?: AbortSignal;
+}
+
 export interface FtpSession {
   /** Sends the local file whole, in binary mode, under a temporary name; gives the stage's id. */
-  stage(localPath: string): Promise<string>;
+  stage(localPath: string, options?: TransferOptions): Promise<string>;
   /** Gives a staged file its final name `remotePath` (e.g. "/ArticleRecording/x.mp3"). */
   commit(stage: string, remotePath: string): Promise<void>;
   close(): Promise<void>;

@@ -31,7 +31,7 @@ import { ArticleBody, ParagraphScroller } from "./articleParagraphs";
 import { afterNextFrame, ArticleRecorder, microphoneGranted } from "./articleRecorder";
 import { parseDuration, placeOf, startOf } from "./articleTrack";
 import { hasAudio, recordFilePath } from "./recordFile";
-import { RecordingUpload } from "./recordingUpload";
+import { LONG_TAKE_SECONDS, RecordingUpload, type SendProgress } from "./recordingUpload";
 import "./readExercise.css";
 
 export { BarState } from "./articleBar";
@@ -478,12 +478,21 @@ export class ArticleView extends Page {
     this.setState(() => this._toNormal());
   }
 
-  /** "send". */
+  /** "send"; a long take shows its progress on the bar in place of the loading overlay. */
   _sendRecord(): void {
     if (this.isUploading || this.recordingUpload.running || !this._isCompleted()) return;
     void this.recordPlayer?.pause();
-    Loading.showLoading(this);
+    if (this.recordSeconds < LONG_TAKE_SECONDS) Loading.showLoading(this);
     this.uploadFile();
+  }
+
+  /** The cancel of a long send's progress. */
+  _cancelSend(): void {
+    this.recordingUpload.cancel();
+  }
+
+  get sendProgress(): SendProgress | undefined {
+    return this.recordingUpload.progress;
   }
 
   private _isCompleted(): boolean {
