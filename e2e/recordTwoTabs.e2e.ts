@@ -1,6 +1,7 @@
 // Two tabs of one browser on the same article: the take belongs to the tab that records it. The
 // second tab is told the article is being recorded elsewhere and records nothing, the first
-// sends its own take, and once it lets the take go the second records and sends its own.
+// (recording in the background meanwhile) sends its own take as long as its bar said, and once
+// it lets the take go the second records and sends its own.
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import type { Page as PwPage } from "@playwright/test";
@@ -20,6 +21,11 @@ async function record(page: PwPage, shown: string): Promise<number> {
   await page.bringToFront();
   await page.getByRole("button", { name: "Record", exact: true }).click();
   await expect(page.getByRole("timer")).toHaveText(shown, { timeout: 15_000 });
+  return stop(page);
+}
+
+async function stop(page: PwPage): Promise<number> {
+  await page.bringToFront();
   await page.getByRole("button", { name: "Stop recording" }).click();
   await expect(page.getByRole("button", { name: "send" })).toBeVisible();
   const [m, s] = (await page.locator(".bar--completed .bar-hint").innerText()).split(":");
@@ -56,12 +62,13 @@ test("two tabs of one article: the take belongs to the tab that records it", asy
   await expect(bar(tabB)).toBeVisible();
 
   await openArticle(page);
-  await openArticle(tabB);
   await page.getByRole("button", { name: "开始录音" }).click();
-  const takeA = await record(page, "00:03");
+  await page.getByRole("button", { name: "Record", exact: true }).click();
+  await expect(page.getByRole("timer")).toHaveText("00:01", { timeout: 15_000 });
 
-  // Tab B may not record into A's take while A holds it.
+  // While A records in the background, tab B may not record into A's take.
   await tabB.bringToFront();
+  await openArticle(tabB);
   await tabB.getByRole("button", { name: "开始录音" }).click();
   await tabB.getByRole("button", { name: "Record", exact: true }).click();
   await expect(tabB.getByRole("status")).toHaveText(
@@ -69,6 +76,9 @@ test("two tabs of one article: the take belongs to the tab that records it", asy
   );
   await expect(tabB.getByRole("button", { name: "Record", exact: true })).toBeVisible();
   await expect(tabB.getByRole("timer")).toHaveCount(0);
+
+  // Back in A, which recorded all along: its bar is as long as the take.
+  const takeA = await stop(page);
 
   // A sends its own take: the school's copy is as long as A's bar said.
   await send(page);
@@ -78,11 +88,12 @@ test("two tabs of one article: the take belongs to the tab that records it", asy
   // A lets the take go; now B records five seconds and sends them (the re-send round).
   await page.getByRole("button", { name: "cancel" }).click();
   await expect(page.getByRole("button", { name: "开始录音" })).toBeVisible();
-  const takeB = await record(tabB, "00:06");
+  // Three seconds longer than A's, so the school's copy shows whose take it is.
+  const takeB = await record(tabB, `00:${String(takeA + 3).padStart(2, "0")}`);
   await send(tabB);
   const copyB = await schoolCopySeconds(env.recordingsDir);
   expect(Math.abs(copyB - (takeB + 0.5))).toBeLessThan(0.8);
-  expect(copyB).toBeGreaterThan(copyA + 1.5);
+  expect(copyB).toBeGreaterThan(copyA + 2);
 
   // While B holds its take, A cannot record over it either.
   await page.bringToFront();
