@@ -447,7 +447,7 @@ describe("a failed commit the bridge says kept the earlier copy", () => {
     await localFile();
     const bridgeOf = await startServer((req, res) => {
       if (req.url.startsWith("/ftp/stage")) json(res, 200, { ok: true, stage: "s-1" });
-      else json(res, 502, { ok: false, error: "the FTP server failed", earlierKept: true });
+      else json(res, 502, { ok: false, error: "the FTP server failed", kept: true });
     });
     try {
       usePlatform({ url: bridgeOf.origin });

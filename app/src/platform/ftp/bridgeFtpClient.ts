@@ -22,7 +22,7 @@ export class FtpUploadError extends Error {
     message: string,
     /** The bridge's status; undefined when no answer came. */
     readonly status?: number,
-    /** The bridge says the school's earlier copy of the recording still stands. */
+    /** The bridge says ("kept": true) it put the school's earlier copy of the recording back. */
     readonly earlierKept = false,
     /** The caller gave the transfer up. */
     readonly cancelled = false,
@@ -169,7 +169,7 @@ class BridgeFtpSession implements FtpSession {
       throw new FtpUploadError(
         typeof reason === "string" && reason ? reason : `status ${res.status}`,
         res.status,
-        answer?.["earlierKept"] === true,
+        answer?.["kept"] === true,
       );
     }
   }
