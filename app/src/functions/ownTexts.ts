@@ -20,10 +20,10 @@ export const OWN_TEXTS = {
     zh: "你之前的录音已保留",
     es: "Se ha conservado tu copia anterior",
   },
-  sendingProgress: {
-    en: "Sending {percent}%",
-    zh: "正在发送 {percent}%",
-    es: "Enviando {percent} %",
+  sending: {
+    en: "Sending",
+    zh: "正在发送",
+    es: "Enviando",
   },
   cancelSending: {
     en: "Cancel sending",
@@ -52,10 +52,7 @@ function languageCode(): keyof OwnText {
   return "en";
 }
 
-/** The message `key` in the student's language, its "{name}" slots filled from `values`. */
-export function ownText(key: OwnTextKey, values: Record<string, string | number> = {}): string {
-  const text = OWN_TEXTS[key][languageCode()];
-  return text.replace(/\{(\w+)\}/g, (slot, name: string) =>
-    name in values ? String(values[name]) : slot,
-  );
+/** The message `key` in the student's language. */
+export function ownText(key: OwnTextKey): string {
+  return OWN_TEXTS[key][languageCode()];
 }

@@ -16,7 +16,7 @@ export function SendProgressPanel({
   onCancel: () => void;
 }) {
   const percent = sendPercent(progress);
-  const text = ownText("sendingProgress", { percent });
+  const text = `${ownText("sending")} ${percent}%`;
   return (
     <div class="send-progress">
       <span class="send-progress-text" aria-hidden="true">

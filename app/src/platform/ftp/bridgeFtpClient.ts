@@ -62,7 +62,8 @@ function xhrPost(url: string, o: SendOptions, abort: AbortSignal): Promise<Respo
         reject(new Error(`status ${xhr.status}`));
         return;
       }
-      resolve(new Response(xhr.responseText, { status: xhr.status, headers }));
+      const empty = [101, 204, 205, 304].includes(xhr.status);
+      resolve(new Response(empty ? null : xhr.responseText, { status: xhr.status, headers }));
     };
     xhr.onerror = () => reject(new Error("network error"));
     xhr.onabort = () => reject(new DOMException("aborted", "AbortError"));
