@@ -11,6 +11,9 @@ import { log } from "../../functions/log";
 
 /** How often the position is reported while playing; `timeupdate` alone is only ~4 Hz. */
 const POSITION_INTERVAL_MS = 100;
+/** How often, and how long, a source's unknown length is looked at again while nothing plays. */
+const DURATION_POLL_MS = 250;
+const DURATION_POLL_LIMIT_MS = 30_000;
 
 /** Seconds as whole milliseconds. */
 function toSeconds(x: number): number {
@@ -71,6 +74,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private objectUrl: string | undefined;
   private pendingSeek: number | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
+  private durationPoll: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly files?: FileSystem) {
     const el = new Audio();
@@ -98,6 +102,12 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this.listen("timeupdate", () => this.reportPosition());
     this.listen("loadedmetadata", () => {
       this.reportDuration();
+      // A streamed MP3 whose length the engine cannot tell from its start (WebKit says Infinity):
+      // the rest is loaded too, and the length is looked at until it is known.
+      if (!Number.isFinite(el.duration)) {
+        el.preload = "auto";
+        this.watchDuration();
+      }
       if (this.pendingSeek !== undefined) {
         const seconds = this.pendingSeek;
         this.pendingSeek = undefined;
@@ -106,7 +116,15 @@ export class BrowserAudioPlayer implements AudioPlayer {
     });
     // Engines differ in when a streamed MP3's length turns finite (WebKit may never say so by an
     // event): every sign of progress looks at it again.
-    for (const type of ["durationchange", "loadeddata", "canplay", "playing", "progress"] as const)
+    for (const type of [
+      "durationchange",
+      "loadeddata",
+      "canplay",
+      "canplaythrough",
+      "playing",
+      "progress",
+      "suspend",
+    ] as const)
       this.listen(type, () => this.reportDuration());
   }
 
@@ -157,6 +175,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this.released = true;
     this.generation++;
     this.stopTicker();
+    this.stopDurationWatch();
     for (const off of this.unbind) off();
     this.states.clear();
     this.positions.clear();
@@ -197,6 +216,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
     const generation = this.newAttempt();
     this.stopTicker();
     this.lastDuration = undefined;
+    this.stopDurationWatch();
+    this.el.preload = "metadata";
     let src: string;
     let objectUrl: string | undefined;
     if (source.kind === "url") {
@@ -270,6 +291,22 @@ export class BrowserAudioPlayer implements AudioPlayer {
     if (seconds === this.lastDuration) return;
     this.lastDuration = seconds;
     this.durations.emit(seconds);
+  }
+
+  private watchDuration(): void {
+    if (this.durationPoll !== undefined) return;
+    const until = Date.now() + DURATION_POLL_LIMIT_MS;
+    this.durationPoll = setInterval(() => {
+      this.reportDuration();
+      if (this.released || this.lastDuration !== undefined || Date.now() > until)
+        this.stopDurationWatch();
+    }, DURATION_POLL_MS);
+  }
+
+  private stopDurationWatch(): void {
+    if (this.durationPoll === undefined) return;
+    clearInterval(this.durationPoll);
+    this.durationPoll = undefined;
   }
 
   private startTicker(): void {
