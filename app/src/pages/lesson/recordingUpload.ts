@@ -94,6 +94,7 @@ export class RecordingUpload {
   /** Shown while a long file is sent; undefined for short ones and between runs. */
   progress: SendProgress | undefined;
   private cancelStage: AbortController | undefined;
+  private stageCancelled = false;
 
   constructor(private readonly o: UploadOptions) {}
 
@@ -139,7 +140,13 @@ export class RecordingUpload {
    */
   cancel(): void {
     if (!this.progress?.cancellable) return;
+    this.stageCancelled = true;
     this.cancelStage?.abort();
+  }
+
+  private cancelled(): void {
+    log("upload cancelled");
+    this.end(ownText("sendingCancelled"));
   }
 
   private begin(concurrent: boolean): void {
@@ -204,6 +211,7 @@ export class RecordingUpload {
       const size = (await getPlatform().files.readFile(path)).size;
       const cancelStage = new AbortController();
       this.cancelStage = cancelStage;
+      this.stageCancelled = false;
       if (size >= PROGRESS_MIN_BYTES)
         this.showProgress({ sent: 0, total: size, cancellable: true });
       this.stage = await session.stage(path, {
@@ -213,12 +221,21 @@ export class RecordingUpload {
         },
       });
     } catch (error) {
-      const cancelled = flagOf(error, "cancelled");
-      log(cancelled ? "upload cancelled" : "ftp upload failed -", cancelled ? "" : error);
-      this.end(cancelled ? ownText("sendingCancelled") : this.o.ftpFailedText);
+      if (flagOf(error, "cancelled")) {
+        this.cancelled();
+        return;
+      }
+      log("ftp upload failed -", error);
+      this.end(this.o.ftpFailedText);
       return;
     } finally {
       this.cancelStage = undefined;
+    }
+    // A cancel as the stage's answer came: the school has still heard nothing (the stage is
+    // left to the host's sweep).
+    if (this.stageCancelled) {
+      this.cancelled();
+      return;
     }
     // From here on the school hears of the send: it runs to its end.
     if (this.progress) this.showProgress({ ...this.progress, cancellable: false });
