@@ -45,6 +45,17 @@ for (let round = 1; round <= ROUNDS; round++) {
     `my recording follows its player and seeks where the slider is${name}`,
     async (d, env) => {
       await signIn(d, env);
+      // The players' elements are detached: kept here so that a failure can say what they held.
+      await d.evaluate(() => {
+        const w = window as unknown as { __audios: HTMLAudioElement[] };
+        const Made = window.Audio;
+        w.__audios = [];
+        window.Audio = function (src?: string) {
+          const el = new Made(src);
+          w.__audios.push(el);
+          return el;
+        } as unknown as typeof Audio;
+      });
       await d.click({ role: "button", name: "Exercises" });
       await d.click({ role: "button", name: "Grade 7" });
       await d.click({ role: "button", name: "Grade 7-Lesson 1 Tom's day" });
@@ -65,9 +76,26 @@ for (let round = 1; round <= ROUNDS; round++) {
       await d.waitFor({ role: "heading", name: "我的录音" });
 
       // The copy's length, once the engine knows it, within a second of what the bar showed.
-      await d.poll(async () => (await bar(d)).max > 0, "the bar to take the copy's length", {
-        timeout: 15_000,
-      });
+      const players = () =>
+        d.evaluate(() =>
+          (window as unknown as { __audios: HTMLAudioElement[] }).__audios.map((a) => ({
+            src: a.getAttribute("src")?.slice(-40),
+            readyState: a.readyState,
+            networkState: a.networkState,
+            duration: String(a.duration),
+            preload: a.preload,
+            error: a.error?.code,
+          })),
+        );
+      let seen = "";
+      await d.poll(
+        async () => {
+          seen = JSON.stringify(await players());
+          return (await bar(d)).max > 0;
+        },
+        () => `the bar to take the copy's length (players: ${seen})`,
+        { timeout: 15_000 },
+      );
       const loaded = await bar(d);
       expect(Math.abs(seconds(loaded.total) - SECONDS)).toBeLessThanOrEqual(1);
       expect(loaded.max).toBeGreaterThan(SECONDS - 1.5);

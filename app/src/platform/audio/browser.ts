@@ -104,7 +104,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
       this.reportDuration();
       // A streamed MP3 whose length the engine cannot tell from its start (WebKit says Infinity):
       // the rest is loaded too, and the length is looked at until it is known.
-      if (!Number.isFinite(el.duration)) {
+      if (!Number.isFinite(el.duration) || el.duration <= 0) {
         el.preload = "auto";
         this.watchDuration();
       }
@@ -144,7 +144,12 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   async setSource(source: AudioSource): Promise<void> {
     if (this.released) return;
-    await this.load(source);
+    const generation = await this.load(source);
+    if (generation === undefined) return;
+    // A source set to be shown before it plays: its length is what is wanted, so it is loaded
+    // whole and looked at until known (WebKit may tell it by no event at all).
+    this.el.preload = "auto";
+    this.watchDuration();
   }
 
   async pause(): Promise<void> {
@@ -286,7 +291,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   private reportDuration(): void {
     const duration = this.el.duration;
-    if (this.released || !Number.isFinite(duration)) return;
+    // Not known yet: NaN before the metadata, Infinity (or 0, in WebKit) for a streamed MP3.
+    if (this.released || !Number.isFinite(duration) || duration <= 0) return;
     const seconds = toSeconds(duration);
     if (seconds === this.lastDuration) return;
     this.lastDuration = seconds;
