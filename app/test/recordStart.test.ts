@@ -167,6 +167,81 @@ describe("the record tap", () => {
   });
 });
 
+describe("a take belongs to its reader", () => {
+  it("a second reader of the article cannot record while the first holds its take, then can", async () => {
+    const first = reader();
+    first._openRecordBar();
+    await first.startRecord();
+    first._stopRecording();
+    await flush();
+    const firstTake = await platform.files.readFile(PATH);
+
+    // Another tab's reader of the same article: told, left on its record face, nothing deleted.
+    platform.recorder.bytes = new Uint8Array([0xff, 0xfb, 9, 9, 9]);
+    const second = reader();
+    second._openRecordBar();
+    await second.startRecord();
+    expect(second.barState).toBe(BarState.readRecord);
+    expect(second.recordPath).toBeUndefined();
+    expect(platform.toast.shown.map((t) => t.text)).toEqual([
+      "This article is being recorded in another tab",
+    ]);
+    expect(ops().filter((op) => op === "start")).toHaveLength(1);
+    expect((await platform.files.readFile(PATH)).size).toBe(firstTake.size);
+
+    // The first sends nothing and lets the take go ("cancel"): now the second may record.
+    first._cancelRecord();
+    await flush();
+    await second.startRecord();
+    expect(second.barState).toBe(BarState.recording);
+    second._stopRecording();
+    await flush();
+    expect((await platform.files.readFile(PATH)).size).toBe(5);
+  });
+
+  it("a closed reader lets its take go, also one closed while its record tap was under way", async () => {
+    const held = gate();
+    const claimTake = platform.recorder.claimTake.bind(platform.recorder);
+    vi.spyOn(platform.recorder, "claimTake").mockImplementationOnce((path) =>
+      held.opened.then(() => claimTake(path)),
+    );
+    const closing = reader();
+    closing._openRecordBar();
+    const tap = closing.startRecord();
+    await vi.waitFor(() => expect(platform.recorder.claimTake).toHaveBeenCalled());
+    closing._unmount();
+    held.open();
+    await tap;
+    await flush();
+    const next = reader();
+    next._openRecordBar();
+    await next.startRecord();
+    expect(next.barState).toBe(BarState.recording);
+    next._unmount();
+    await flush();
+    expect(platform.recorder.heldTakes.size).toBe(0);
+  });
+});
+
+describe("the recording clock", () => {
+  it("counts the recorded samples, not the ticks, and the stopped take shows its length", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const view = reader();
+    view._openRecordBar();
+    await view.startRecord();
+    // Ten seconds of ticks, but the page was in the background: 9.1 s of audio reached the file.
+    platform.recorder.recordedSeconds = 9.14;
+    vi.advanceTimersByTime(10_000);
+    expect(view.buildRecordingUI().timeText).toBe("00:09");
+    platform.recorder.recordedSeconds = 10.44;
+    view._stopRecording();
+    await flush();
+    await flush();
+    expect(view.recordSeconds).toBe(10.4);
+    expect(view.buildCompletedUI().timeText).toBe("00:10");
+  });
+});
+
 describe("the recorder made ready with the reader", () => {
   it("is made without the microphone, kept until the page closes, and fresh after a take", async () => {
     const isGranted = vi.spyOn(platform.microphone, "isGranted");
@@ -232,6 +307,7 @@ class WatchedSource implements CaptureSource {
       finish: async () => TAKE,
       abort: () => undefined,
       onFailure: () => undefined,
+      recordedSeconds: 0,
     };
   }
 }

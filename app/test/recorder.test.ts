@@ -14,6 +14,7 @@ const PATH = "/documents/record/Unit 3-The Farm.mp3";
 
 /** A capture the test drives: it finishes with `bytes`, and can fail while running. */
 class ScriptedCapture implements Capture {
+  recordedSeconds = 0;
   aborted = false;
   finished = 0;
   finishError: Error | undefined;

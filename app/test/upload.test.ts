@@ -217,6 +217,8 @@ describe("sending from the reader", () => {
     const firstName = received();
     platform.toast.clear();
     await fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
+    // The take belongs to its reader: the next one records once that is closed.
+    first._unmount();
 
     const again = await recorded();
     again._sendRecord();
@@ -243,6 +245,7 @@ describe("sending from the reader", () => {
     view.recordPath = undefined;
     Loading.showLoading();
     view.uploadFile();
+    view._unmount();
     const noId = await recorded();
     (noId.article as { id?: string }).id = "";
     noId.uploadFile();
@@ -392,6 +395,95 @@ describe("a re-send keeps the school's copy until the new one is safe", () => {
       expect(received()).toEqual([]);
     },
   );
+});
+
+describe("a long send", () => {
+  /** A take of about eight seconds: the clip end to end, as the recorder's frames follow on. */
+  const LONG = new Uint8Array(Array.from({ length: 12 }, () => [...MP3]).flat());
+
+  /** The bridge's stage held until `go`, the way a slow phone link holds it; the signal still ends it. */
+  function slowStage() {
+    let go!: () => void;
+    const held = new Promise<void>((r) => (go = r));
+    const slow: typeof fetch = async (input, init) => {
+      if (String(input).includes("/ftp/stage")) {
+        await Promise.race([
+          held,
+          new Promise((_r, reject) =>
+            init?.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+          ),
+        ]);
+      }
+      return watchedFetch(input, init);
+    };
+    platform = installFakePlatform({
+      ftp: createBridgeFtpClient({ origin: host.url, fetch: slow }),
+    }) as unknown as FakePlatform;
+    platform.microphone.granted = true;
+    platform.recorder.bytes = LONG;
+    platform.recorder.recordedSeconds = 8.2;
+    return { go };
+  }
+
+  it("shows its progress instead of the overlay; a cancel during the stage tells the school nothing", async () => {
+    const stage = slowStage();
+    const view = await recorded();
+    await vi.waitFor(() => expect(view.recordSeconds).toBe(8.2));
+    view._sendRecord();
+    await vi.waitFor(() => expect(view.sendProgress?.cancellable).toBe(true));
+    expect(view.sendProgress).toMatchObject({ sent: 0, total: LONG.length });
+    expect(Loading.isShow).toBe(false);
+    expect(view.buildCompletedUI().sending).toBe(view.sendProgress);
+
+    view._cancelSend();
+    await vi.waitFor(() => expect(toasts()).toEqual(["Sending cancelled; nothing was sent"]));
+    expect(view.sendProgress).toBeUndefined();
+    expect(view.isUploading).toBe(false);
+    expect(await recordingCalls()).toEqual([]);
+    expect(await registered()).toMatchObject({ Code: 0, Data: null });
+    expect(received()).toEqual([]);
+
+    // The same take can be sent again, and goes through.
+    platform.toast.clear();
+    stage.go();
+    view._sendRecord();
+    await vi.waitFor(() => expect(toasts()).toEqual(["上传成功,录音已自动保存到我的录音里"]));
+    expect(received()).toHaveLength(1);
+  });
+
+  it("once the school has heard of it, the send can no longer be cancelled", async () => {
+    const stage = slowStage();
+    const view = await recorded();
+    await vi.waitFor(() => expect(view.recordSeconds).toBe(8.2));
+    view._sendRecord();
+    await vi.waitFor(() => expect(view.sendProgress?.cancellable).toBe(true));
+    stage.go();
+    await vi.waitFor(() => expect(view.sendProgress?.cancellable).toBe(false));
+    view._cancelSend();
+    await vi.waitFor(() => expect(toasts()).toEqual(["上传成功,录音已自动保存到我的录音里"]));
+    expect(received()).toHaveLength(1);
+  });
+});
+
+describe("a failed commit the bridge says kept the earlier copy", () => {
+  it.each([
+    ["the reader", "录音上传失败", async () => (await recorded())._sendRecord()],
+    ["my recordings", "上传失败", () => keep(new RecordPlayBackVC(TITLE, article())).uploadFile()],
+  ])("%s: the failure, and that the earlier copy was kept", async (_n, failed, send) => {
+    await localFile();
+    const bridgeOf = await startServer((req, res) => {
+      if (req.url.startsWith("/ftp/stage")) json(res, 200, { ok: true, stage: "s-1" });
+      else json(res, 502, { ok: false, error: "the FTP server failed", kept: true });
+    });
+    try {
+      usePlatform({ url: bridgeOf.origin });
+      await localFile();
+      await send();
+      await vi.waitFor(() => expect(toasts()).toEqual([`${failed} · Your earlier copy was kept`]));
+    } finally {
+      await bridgeOf.close();
+    }
+  });
 });
 
 describe("a take with nothing recorded", () => {

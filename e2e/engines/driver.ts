@@ -43,6 +43,11 @@ export interface Adapter {
   screenshot(file: string): Promise<void>;
   /** Uncaught errors of the page so far. */
   pageErrors(): Promise<string[]>;
+  /**
+   * Another tab in front of the page for `ms` (the student away in another app), then the page
+   * again; absent where the engine's driver cannot put a page in the background.
+   */
+  away?(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -254,6 +259,17 @@ export class Driver extends Scope {
     const file = path.join(this.shotDir, `${String(++this.shots).padStart(2, "0")}-${name}.png`);
     await this.adapter.screenshot(file);
     return file;
+  }
+
+  /** Whether `away` puts the page in the background in this engine. */
+  get canGoAway(): boolean {
+    return this.adapter.away !== undefined;
+  }
+
+  /** The page in the background for `ms`; where the engine cannot, time passes with it in front. */
+  async away(ms: number): Promise<void> {
+    if (this.adapter.away) await this.adapter.away(ms);
+    else await new Promise((r) => setTimeout(r, ms));
   }
 
   pageErrors(): Promise<string[]> {

@@ -81,6 +81,13 @@ export async function launchFirefox(pulseServer: string | undefined): Promise<Ad
       press: (key) => page.keyboard.press(key),
       screenshot: async (file) => void (await page.screenshot({ path: file as `${string}.png` })),
       pageErrors: async () => errors,
+      away: async (ms) => {
+        const other = await browser.newPage();
+        await other.bringToFront();
+        await new Promise((r) => setTimeout(r, ms));
+        await other.close();
+        await page.bringToFront();
+      },
       close: () => browser.close(),
     };
   } catch (error) {

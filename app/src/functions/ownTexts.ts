@@ -34,6 +34,26 @@ export const OWN_TEXTS = {
     zh: "列表加载失败,点击重试",
     es: "No se pudo cargar la lista. Toca para reintentar.",
   },
+  /** The reader when another tab records the same article. */
+  recordingElsewhere: {
+    en: "This article is being recorded in another tab",
+    zh: "另一个标签页正在录这篇文章",
+    es: "Este artículo se está grabando en otra pestaña",
+  },
+  /** A re-send that failed, after which the host put the earlier copy back. */
+  earlierCopyKept: {
+    en: "Your earlier copy was kept",
+    zh: "你之前的录音已保留",
+    es: "Se ha conservado tu copia anterior",
+  },
+  /** A long take's send under way, with its progress. */
+  sending: { en: "Sending", zh: "正在发送", es: "Enviando" },
+  cancelSending: { en: "Cancel sending", zh: "取消发送", es: "Cancelar envío" },
+  sendingCancelled: {
+    en: "Sending cancelled; nothing was sent",
+    zh: "已取消发送,什么也没有发送",
+    es: "Envío cancelado; no se ha enviado nada",
+  },
 } as const satisfies Record<string, OwnText>;
 
 export type OwnTextKey = keyof typeof OWN_TEXTS;

@@ -18,6 +18,7 @@ import type {
   Platform,
   RecorderErrorKind,
 } from "./types";
+import { claimTake } from "./recorder/takeLock";
 import { IframeWebView, setWebTestBridges } from "./webview/IframeWebView";
 
 /** What the web build's adapters take from the app above them, handed in at start-up. */
@@ -41,6 +42,8 @@ function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
       },
     ));
   return {
+    // Held in the page itself, so that the recorder's code need not load for it.
+    claimTake,
     create(): Mp3Recorder {
       let inner: Mp3Recorder | undefined;
       const made = load().then((f) => (inner = f.create()));
@@ -49,6 +52,9 @@ function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
       return {
         get isRecording() {
           return inner?.isRecording ?? false;
+        },
+        get recordedSeconds() {
+          return inner?.recordedSeconds;
         },
         async start(path: string, onError: (kind: RecorderErrorKind) => void) {
           try {

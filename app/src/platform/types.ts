@@ -128,10 +128,20 @@ export interface Mp3Recorder {
   /** Stops and finishes the file; a recorder that is not recording ignores it. */
   stop(): Promise<void>;
   readonly isRecording: boolean;
+  /**
+   * Seconds of audio the take holds so far (the last take's once stopped), counted from the
+   * recorded samples; undefined where the recorder cannot tell.
+   */
+  readonly recordedSeconds?: number;
 }
 
 export interface Mp3RecorderFactory {
   create(): Mp3Recorder;
+  /**
+   * Holds the take at `path` for the calling page, so that no other page or tab records into it
+   * until the returned release is called; undefined when another holds it now.
+   */
+  claimTake(path: string): Promise<(() => void) | undefined>;
 }
 
 export interface MicrophonePermission {
@@ -161,9 +171,17 @@ export interface FtpStudent {
   articleID: string;
 }
 
+/** What a caller can ask of a long transfer. */
+export interface TransferOptions {
+  /** Bytes of the file sent so far, of `total`; called as they go out where the client can tell. */
+  onProgress?(sent: number, total: number): void;
+  /** Aborting it gives the transfer up; the promise then rejects with `cancelled` set. */
+  signal?: AbortSignal;
+}
+
 export interface FtpSession {
   /** Sends the local file whole, in binary mode, under a temporary name; gives the stage's id. */
-  stage(localPath: string): Promise<string>;
+  stage(localPath: string, options?: TransferOptions): Promise<string>;
   /** Gives a staged file its final name `remotePath` (e.g. "/ArticleRecording/x.mp3"). */
   commit(stage: string, remotePath: string): Promise<void>;
   close(): Promise<void>;

@@ -3,6 +3,8 @@
 import { handleTime } from "../../functions/packageFunctions";
 import { BarButton } from "../../views/BarButton";
 import { PositionBar, type PositionUI, type SliderDrag } from "../../views/PositionSlider";
+import type { SendProgress } from "./recordingUpload";
+import { SendProgressPanel } from "./sendProgress";
 import "./readExercise.css";
 
 export enum BarState {
@@ -47,6 +49,8 @@ export interface CompletedUI {
   playImage: string;
   /** False while an upload is under way: every control of the face is deaf then. */
   enabled: boolean;
+  /** A long send under way: its progress stands in place of "cancel" and "send". */
+  sending: SendProgress | undefined;
 }
 
 export type BarUI = NormalUI | ReadRecordUI | RecordingUI | CompletedUI;
@@ -62,6 +66,7 @@ export interface BarFields {
   recordSeconds: number;
   recordPlayPosition: number;
   isUploading: boolean;
+  readonly sendProgress: SendProgress | undefined;
 }
 
 export function normalFace(f: BarFields, recordable: boolean): NormalUI {
@@ -85,6 +90,7 @@ export function completedFace(f: BarFields): CompletedUI {
     playing,
     playImage: playing ? "images/pause_recording_article.png" : "images/play_recordedArticle.png",
     enabled: !f.isUploading,
+    sending: f.sendProgress,
   };
 }
 
@@ -102,6 +108,7 @@ export interface BarOwner {
   _cancelRecord(): void;
   _tapRecordPlayButton(): void;
   _sendRecord(): void;
+  _cancelSend(): void;
 }
 
 function CloseButton({ onTap, disabled }: { onTap: () => void; disabled?: boolean }) {
@@ -195,24 +202,28 @@ export function ArticleBar({ page }: { page: BarOwner }) {
             onTap={() => page._tapRecordPlayButton()}
           />
           <div class="bar-divider" />
-          <div class="bar-actions">
-            <button
-              type="button"
-              class="bar-text-button"
-              aria-disabled={ui.enabled ? undefined : "true"}
-              onClick={() => page._cancelRecord()}
-            >
-              {BarTexts.cancel}
-            </button>
-            <button
-              type="button"
-              class="bar-text-button"
-              aria-disabled={ui.enabled ? undefined : "true"}
-              onClick={() => page._sendRecord()}
-            >
-              {BarTexts.send}
-            </button>
-          </div>
+          {ui.sending ? (
+            <SendProgressPanel progress={ui.sending} onCancel={() => page._cancelSend()} />
+          ) : (
+            <div class="bar-actions">
+              <button
+                type="button"
+                class="bar-text-button"
+                aria-disabled={ui.enabled ? undefined : "true"}
+                onClick={() => page._cancelRecord()}
+              >
+                {BarTexts.cancel}
+              </button>
+              <button
+                type="button"
+                class="bar-text-button"
+                aria-disabled={ui.enabled ? undefined : "true"}
+                onClick={() => page._sendRecord()}
+              >
+                {BarTexts.send}
+              </button>
+            </div>
+          )}
         </div>
       );
   }

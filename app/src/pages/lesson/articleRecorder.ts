@@ -22,9 +22,44 @@ export class ArticleRecorder {
   /** Settles when the last stop has finished writing the file. */
   private stopped: Promise<void> = Promise.resolve();
 
+  /** The take this page holds, so that no other page or tab records into its file. */
+  private take: { path: string; release: () => void } | undefined;
+
+  /**
+   * Holds the take at `path` for this page; false when another page or tab holds it. The page
+   * keeps it until `letGo`, so its take is never replaced behind its back.
+   */
+  async claim(path: string): Promise<boolean> {
+    if (this.take?.path === path) return true;
+    this.letGo();
+    // A take let go a moment ago is free once its file is written.
+    await this.stopped;
+    try {
+      const release = await getPlatform().recorder.claimTake(path);
+      if (!release) return false;
+      this.take = { path, release };
+      return true;
+    } catch (error) {
+      log("cannot hold the take -", error);
+      return false;
+    }
+  }
+
+  /** Lets the take go once its file is written. */
+  letGo(): void {
+    const take = this.take;
+    this.take = undefined;
+    if (take) void this.stopped.then(() => take.release());
+  }
+
   /** Settles once the last take is written. */
   get written(): Promise<void> {
     return this.stopped;
+  }
+
+  /** Seconds the current (or last) take holds, from its samples; undefined if it cannot tell. */
+  get recordedSeconds(): number | undefined {
+    return this.used ? this.recorder?.recordedSeconds : undefined;
   }
 
   /** Makes a recorder ready for the record tap; one that recorded before is not used again. */

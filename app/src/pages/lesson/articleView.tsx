@@ -2,6 +2,7 @@
 // track, records the student's reading to an MP3 file, plays it back and sends it to the school.
 import { Texts } from "../../functions/endpoints";
 import { log } from "../../functions/log";
+import { ownText } from "../../functions/ownTexts";
 import {
   handleTime,
   Loading,
@@ -30,7 +31,7 @@ import { ArticleBody, ParagraphScroller } from "./articleParagraphs";
 import { afterNextFrame, ArticleRecorder, microphoneGranted } from "./articleRecorder";
 import { parseDuration, placeOf, startOf } from "./articleTrack";
 import { hasAudio, recordFilePath } from "./recordFile";
-import { RecordingUpload } from "./recordingUpload";
+import { LONG_TAKE_SECONDS, RecordingUpload, type SendProgress } from "./recordingUpload";
 import "./readExercise.css";
 
 export { BarState } from "./articleBar";
@@ -143,6 +144,7 @@ export class ArticleView extends Page {
       this.recordPlayer = undefined;
     }
     void this.stopRecorder();
+    this.recorder.letGo();
     this.recordingUpload.dispose();
     this.paragraphScroller.attach(undefined);
   }
@@ -244,6 +246,7 @@ export class ArticleView extends Page {
     this.recordSeconds = 0;
     this.recordPlayPosition = 0;
     this.recordPath = undefined;
+    this.recorder.letGo();
   }
 
   private _toNormal(): void {
@@ -319,6 +322,16 @@ export class ArticleView extends Page {
         return;
       }
       if (!stillWanted()) return;
+      // Another tab (or page) recording this article keeps its take; this one does not start.
+      const claimed = await this.recorder.claim(path);
+      if (!stillWanted()) {
+        if (claimed) this.recorder.letGo();
+        return;
+      }
+      if (!claimed) {
+        showMessage(ownText("recordingElsewhere"));
+        return;
+      }
       this.recordPath = path;
       log("recordPath: " + path);
 
@@ -335,7 +348,13 @@ export class ArticleView extends Page {
       );
       this.recordTimer = setInterval(() => {
         this.setState(() => {
-          this.recordSeconds = Math.round((this.recordSeconds + 0.1) * 10) / 10;
+          // The recorded samples are the clock where the recorder counts them: a page in the
+          // background gets its ticks late and may record less than the seconds that passed.
+          const recorded = this.recorder.recordedSeconds;
+          this.recordSeconds =
+            recorded !== undefined
+              ? Math.floor(recorded * 10) / 10
+              : Math.round((this.recordSeconds + 0.1) * 10) / 10;
         });
       }, RECORD_TICK_MS);
       this.setState(() => {
@@ -366,7 +385,13 @@ export class ArticleView extends Page {
   _stopRecording(): void {
     if (this.barState !== BarState.recording) return;
     const take = this.takes;
-    void this.stopRecorder().then(() => this._checkTake(take));
+    void this.stopRecorder().then(() => {
+      // The face shows the length the file holds.
+      const recorded = this.recorder.recordedSeconds;
+      if (recorded !== undefined && take === this.takes && this._isCompleted())
+        this.setState(() => (this.recordSeconds = Math.floor(recorded * 10) / 10));
+      return this._checkTake(take);
+    });
     this.setState(() => {
       this.barState = BarState.completed_pause;
     });
@@ -393,6 +418,7 @@ export class ArticleView extends Page {
       this.recordPlayPosition = 0;
       this.recordPath = undefined;
     });
+    this.recorder.letGo();
     showMessage(ArticleTexts.microphoneFailed);
   }
 
@@ -455,12 +481,21 @@ export class ArticleView extends Page {
     this.setState(() => this._toNormal());
   }
 
-  /** "send". */
+  /** "send"; a long take shows its progress on the bar in place of the loading overlay. */
   _sendRecord(): void {
     if (this.isUploading || this.recordingUpload.running || !this._isCompleted()) return;
     void this.recordPlayer?.pause();
-    Loading.showLoading(this);
+    if (this.recordSeconds < LONG_TAKE_SECONDS) Loading.showLoading(this);
     this.uploadFile();
+  }
+
+  /** The cancel of a long send's progress. */
+  _cancelSend(): void {
+    this.recordingUpload.cancel();
+  }
+
+  get sendProgress(): SendProgress | undefined {
+    return this.recordingUpload.progress;
   }
 
   private _isCompleted(): boolean {

@@ -12,6 +12,7 @@ import { PositionBar, SliderDrag, type PositionUI } from "../../views/PositionSl
 import { ReadingHeader } from "./readingHeader";
 import { recordFilePath } from "./recordFile";
 import { RecordingUpload, sendForArticle, UploadTexts } from "./recordingUpload";
+import { SendProgressPanel } from "./sendProgress";
 import "./recordPlayBackVC.css";
 
 export const RecordPlayBackTexts = {
@@ -244,6 +245,12 @@ function RecordPlayBackVCView({ page }: { page: RecordPlayBackVC }) {
       <div class="article-bar-panel">
         <div class="bar bar--normal playback-bar">
           <PositionBar drag={page.slider} ui={ui} />
+          {page.recordingUpload.progress && (
+            <SendProgressPanel
+              progress={page.recordingUpload.progress}
+              onCancel={() => page.recordingUpload.cancel()}
+            />
+          )}
           <div class="playback-buttons">
             <BarButton
               image="images/upload_record_article.png"

@@ -8,6 +8,7 @@ import { type Endpoint, Endpoints, envelopeOf, paramsOf, Texts } from "../../fun
 import { log } from "../../functions/log";
 import { NetWorkManager, type SendCallback } from "../../functions/NetWorkManager";
 import { Loading, showMessage } from "../../functions/packageFunctions";
+import { ownText } from "../../functions/ownTexts";
 import { getPlatform } from "../../platform";
 import type { FtpSession } from "../../platform/types";
 import type { Page } from "../../ui/Page";
@@ -21,6 +22,26 @@ export const SHARE_DELAY_MS = 2000;
 export const UploadTexts = {
   noRecording: "你还没录音",
 } as const;
+
+/**
+ * A file this large (about five seconds at the recorder's 64 kbps) is sent with its progress on
+ * show and a way to cancel; a shorter one is over before either would help.
+ */
+export const LONG_TAKE_SECONDS = 5;
+export const PROGRESS_MIN_BYTES = (LONG_TAKE_SECONDS * 64_000) / 8;
+
+/** How far the stage of a long send has come. */
+export interface SendProgress {
+  sent: number;
+  total: number;
+  /** The school has not been told anything yet: a cancel leaves everything as it was. */
+  cancellable: boolean;
+}
+
+/** A flag the FTP client sets on its failures ("cancelled", "earlierKept"). */
+function flagOf(error: unknown, flag: "cancelled" | "earlierKept"): boolean {
+  return error instanceof Error && (error as unknown as Record<string, unknown>)[flag] === true;
+}
 
 /** A page that sends recordings. */
 export interface UploadingPage extends Page {
@@ -70,6 +91,10 @@ export class RecordingUpload {
   /** The run's FTP session and its staged file, from the staging to the run's end. */
   private session: FtpSession | undefined;
   private stage: string | undefined;
+  /** Shown while a long file is sent; undefined for short ones and between runs. */
+  progress: SendProgress | undefined;
+  private cancelStage: AbortController | undefined;
+  private stageCancelled = false;
 
   constructor(private readonly o: UploadOptions) {}
 
@@ -107,6 +132,21 @@ export class RecordingUpload {
   dispose(): void {
     if (this.shareTimer !== undefined) clearTimeout(this.shareTimer);
     this.shareTimer = undefined;
+  }
+
+  /**
+   * Gives the send up while its file is still going to the FTP server: the school has been told
+   * nothing yet, so nothing there changes. Later steps run to their end.
+   */
+  cancel(): void {
+    if (!this.progress?.cancellable) return;
+    this.stageCancelled = true;
+    this.cancelStage?.abort();
+  }
+
+  private cancelled(): void {
+    log("upload cancelled");
+    this.end(ownText("sendingCancelled"));
   }
 
   private begin(concurrent: boolean): void {
@@ -168,12 +208,37 @@ export class RecordingUpload {
       });
       this.session = session;
       log("localFile: " + path);
-      this.stage = await session.stage(path);
+      const size = (await getPlatform().files.readFile(path)).size;
+      const cancelStage = new AbortController();
+      this.cancelStage = cancelStage;
+      this.stageCancelled = false;
+      if (size >= PROGRESS_MIN_BYTES)
+        this.showProgress({ sent: 0, total: size, cancellable: true });
+      this.stage = await session.stage(path, {
+        signal: cancelStage.signal,
+        onProgress: (sent, total) => {
+          if (this.progress?.cancellable) this.showProgress({ sent, total, cancellable: true });
+        },
+      });
     } catch (error) {
+      if (flagOf(error, "cancelled")) {
+        this.cancelled();
+        return;
+      }
       log("ftp upload failed -", error);
       this.end(this.o.ftpFailedText);
       return;
+    } finally {
+      this.cancelStage = undefined;
     }
+    // A cancel as the stage's answer came: the school has still heard nothing (the stage is
+    // left to the host's sweep).
+    if (this.stageCancelled) {
+      this.cancelled();
+      return;
+    }
+    // From here on the school hears of the send: it runs to its end.
+    if (this.progress) this.showProgress({ ...this.progress, cancellable: false });
     this.register(articleID);
   }
 
@@ -216,14 +281,24 @@ export class RecordingUpload {
       await session.commit(stage, RECORDING_REMOTE_DIR + name);
     } catch (error) {
       log("ftp upload failed -", error);
-      this.end(this.o.ftpFailedText);
+      // The host may have put the school's earlier copy back: the student hears it is safe.
+      const kept = flagOf(error, "earlierKept");
+      this.end(
+        kept ? `${this.o.ftpFailedText} · ${ownText("earlierCopyKept")}` : this.o.ftpFailedText,
+      );
       return;
     }
     this.closeSession();
     this.sent();
   }
 
+  private showProgress(progress: SendProgress | undefined): void {
+    this.progress = progress;
+    if (!this.o.page.disposed) this.o.page.setState();
+  }
+
   private closeSession(): void {
+    if (this.progress) this.showProgress(undefined);
     const session = this.session;
     this.session = undefined;
     this.stage = undefined;

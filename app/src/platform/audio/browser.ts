@@ -11,6 +11,9 @@ import { log } from "../../functions/log";
 
 /** How often the position is reported while playing; `timeupdate` alone is only ~4 Hz. */
 const POSITION_INTERVAL_MS = 100;
+/** How often, and how long, a source's unknown length is looked at again while nothing plays. */
+const DURATION_POLL_MS = 250;
+const DURATION_POLL_LIMIT_MS = 30_000;
 
 /** Seconds as whole milliseconds. */
 function toSeconds(x: number): number {
@@ -71,6 +74,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private objectUrl: string | undefined;
   private pendingSeek: number | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
+  private durationPoll: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly files?: FileSystem) {
     const el = new Audio();
@@ -98,13 +102,30 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this.listen("timeupdate", () => this.reportPosition());
     this.listen("loadedmetadata", () => {
       this.reportDuration();
+      // A streamed MP3 whose length the engine cannot tell from its start (WebKit says Infinity):
+      // the rest is loaded too, and the length is looked at until it is known.
+      if (!Number.isFinite(el.duration) || el.duration <= 0) {
+        el.preload = "auto";
+        this.watchDuration();
+      }
       if (this.pendingSeek !== undefined) {
         const seconds = this.pendingSeek;
         this.pendingSeek = undefined;
         this.applySeek(seconds);
       }
     });
-    this.listen("durationchange", () => this.reportDuration());
+    // Engines differ in when a streamed MP3's length turns finite (WebKit may never say so by an
+    // event): every sign of progress looks at it again.
+    for (const type of [
+      "durationchange",
+      "loadeddata",
+      "canplay",
+      "canplaythrough",
+      "playing",
+      "progress",
+      "suspend",
+    ] as const)
+      this.listen(type, () => this.reportDuration());
   }
 
   async play(source: AudioSource): Promise<void> {
@@ -123,7 +144,12 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   async setSource(source: AudioSource): Promise<void> {
     if (this.released) return;
-    await this.load(source);
+    const generation = await this.load(source);
+    if (generation === undefined) return;
+    // A source set to be shown before it plays: its length is what is wanted, so it is loaded
+    // whole and looked at until known (WebKit may tell it by no event at all).
+    this.el.preload = "auto";
+    this.watchDuration();
   }
 
   async pause(): Promise<void> {
@@ -154,6 +180,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this.released = true;
     this.generation++;
     this.stopTicker();
+    this.stopDurationWatch();
     for (const off of this.unbind) off();
     this.states.clear();
     this.positions.clear();
@@ -194,6 +221,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
     const generation = this.newAttempt();
     this.stopTicker();
     this.lastDuration = undefined;
+    this.stopDurationWatch();
+    this.el.preload = "metadata";
     let src: string;
     let objectUrl: string | undefined;
     if (source.kind === "url") {
@@ -253,6 +282,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   private reportPosition(): void {
     if (this.released || !this.el.getAttribute("src")) return;
+    this.reportDuration();
     const position = toSeconds(this.el.currentTime);
     if (position === this.lastPosition) return;
     this.lastPosition = position;
@@ -261,11 +291,28 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   private reportDuration(): void {
     const duration = this.el.duration;
-    if (this.released || !Number.isFinite(duration)) return;
+    // Not known yet: NaN before the metadata, Infinity (or 0, in WebKit) for a streamed MP3.
+    if (this.released || !Number.isFinite(duration) || duration <= 0) return;
     const seconds = toSeconds(duration);
     if (seconds === this.lastDuration) return;
     this.lastDuration = seconds;
     this.durations.emit(seconds);
+  }
+
+  private watchDuration(): void {
+    if (this.durationPoll !== undefined) return;
+    const until = Date.now() + DURATION_POLL_LIMIT_MS;
+    this.durationPoll = setInterval(() => {
+      this.reportDuration();
+      if (this.released || this.lastDuration !== undefined || Date.now() > until)
+        this.stopDurationWatch();
+    }, DURATION_POLL_MS);
+  }
+
+  private stopDurationWatch(): void {
+    if (this.durationPoll === undefined) return;
+    clearInterval(this.durationPoll);
+    this.durationPoll = undefined;
   }
 
   private startTicker(): void {

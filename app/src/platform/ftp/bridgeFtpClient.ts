@@ -3,7 +3,7 @@
 // and later commits the stage to the name the school answered; every request carries the
 // student's ticket, user and article, so the host lets a student write only their own recording.
 import { getPlatform } from "../index";
-import type { FtpClient, FtpSession, FtpStudent } from "../types";
+import type { FtpClient, FtpSession, FtpStudent, TransferOptions } from "../types";
 import { plainRecordingName } from "./remoteName";
 
 export const FTP_BRIDGE_PATH = "/ftp";
@@ -22,10 +22,58 @@ export class FtpUploadError extends Error {
     message: string,
     /** The bridge's status; undefined when no answer came. */
     readonly status?: number,
+    /** The bridge says ("kept": true) it put the school's earlier copy of the recording back. */
+    readonly earlierKept = false,
+    /** The caller gave the transfer up. */
+    readonly cancelled = false,
   ) {
     super(message);
     this.name = "FtpUploadError";
   }
+}
+
+/** What `send` needs of one request beyond its address. */
+interface SendOptions extends TransferOptions {
+  headers: Record<string, string>;
+  body: Blob | undefined;
+  timeoutMs: number;
+}
+
+/** Raised inside `send` when the caller's signal, not the time limit, ended the request. */
+class Cancelled extends Error {}
+
+/**
+ * A POST through XMLHttpRequest, whose upload reports its bytes as they go out (fetch cannot),
+ * as a Response so that both ways read alike.
+ */
+function xhrPost(url: string, o: SendOptions, abort: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open("POST", url);
+    for (const [k, v] of Object.entries(o.headers)) xhr.setRequestHeader(k, v);
+    const total = o.body?.size ?? 0;
+    xhr.upload.onprogress = (e) => o.onProgress?.(e.loaded, e.lengthComputable ? e.total : total);
+    xhr.onload = () => {
+      const headers = new Headers();
+      const retryAfter = xhr.getResponseHeader("Retry-After");
+      if (retryAfter !== null) headers.set("Retry-After", retryAfter);
+      // Response cannot hold a status outside 200–599; anything else is no answer at all.
+      if (xhr.status < 200 || xhr.status > 599) {
+        reject(new Error(`status ${xhr.status}`));
+        return;
+      }
+      const empty = [101, 204, 205, 304].includes(xhr.status);
+      resolve(new Response(empty ? null : xhr.responseText, { status: xhr.status, headers }));
+    };
+    xhr.onerror = () => reject(new Error("network error"));
+    xhr.onabort = () => reject(new DOMException("aborted", "AbortError"));
+    if (abort.aborted) {
+      reject(new DOMException("aborted", "AbortError"));
+      return;
+    }
+    abort.addEventListener("abort", () => xhr.abort(), { once: true });
+    xhr.send(o.body ?? null);
+  });
 }
 
 export interface BridgeFtpOptions {
@@ -34,6 +82,8 @@ export interface BridgeFtpOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
   commitTimeoutMs?: number;
+  /** Watched bodies go by XMLHttpRequest (default); false keeps them on `fetch`. */
+  xhr?: boolean;
 }
 
 async function bodyOf(res: Response): Promise<Record<string, unknown> | undefined> {
@@ -62,11 +112,11 @@ class BridgeFtpSession implements FtpSession {
     private readonly student: FtpStudent,
   ) {}
 
-  async stage(localPath: string): Promise<string> {
+  async stage(localPath: string, options: TransferOptions = {}): Promise<string> {
     this.checkOpen();
     const file = await getPlatform().files.readFile(localPath);
     if (file.size === 0) throw new FtpUploadError("the recording is empty");
-    const body = await this.post("stage", {}, file, this.opts.timeoutMs);
+    const body = await this.post("stage", {}, file, this.opts.timeoutMs, options);
     const stage = body["stage"];
     if (typeof stage !== "string" || stage === "") {
       throw new FtpUploadError("the bridge gave no stage");
@@ -94,6 +144,7 @@ class BridgeFtpSession implements FtpSession {
     extra: Record<string, string>,
     body: Blob | undefined,
     timeoutMs: number,
+    transfer: TransferOptions = {},
   ): Promise<Record<string, unknown>> {
     const query = new URLSearchParams({
       userID: this.student.userID,
@@ -107,11 +158,11 @@ class BridgeFtpSession implements FtpSession {
     };
     if (body) headers["Content-Type"] = "application/octet-stream";
     for (let attempt = 0; ; attempt++) {
-      const res = await this.send(url, headers, body, timeoutMs);
+      const res = await this.send(url, { headers, body, timeoutMs, ...transfer });
       const answer = await bodyOf(res);
       if (res.ok && answer?.["ok"] === true) return answer;
       const wait = retryAfterMs(res);
-      if (wait !== undefined && attempt < BUSY_RETRIES) {
+      if (wait !== undefined && attempt < BUSY_RETRIES && !transfer.signal?.aborted) {
         await new Promise((r) => setTimeout(r, wait));
         continue;
       }
@@ -119,27 +170,31 @@ class BridgeFtpSession implements FtpSession {
       throw new FtpUploadError(
         typeof reason === "string" && reason ? reason : `status ${res.status}`,
         res.status,
+        answer?.["kept"] === true,
       );
     }
   }
 
-  private async send(
-    url: string,
-    headers: Record<string, string>,
-    body: Blob | undefined,
-    timeoutMs: number,
-  ): Promise<Response> {
+  private async send(url: string, o: SendOptions): Promise<Response> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    const timer = setTimeout(() => abort.abort(), o.timeoutMs);
+    const cancel = () => abort.abort(new Cancelled());
+    o.signal?.addEventListener("abort", cancel, { once: true });
     try {
+      if (o.signal?.aborted) throw new Cancelled();
+      // A body whose progress is watched goes by XMLHttpRequest where the engine has it.
+      if (o.onProgress && o.body && this.opts.xhr && typeof XMLHttpRequest === "function")
+        return await xhrPost(url, o, abort.signal);
       return await this.opts.fetch(url, {
         method: "POST",
-        headers,
-        body,
+        headers: o.headers,
+        body: o.body,
         credentials: "same-origin",
         signal: abort.signal,
       });
     } catch (err) {
+      if (o.signal?.aborted)
+        throw new FtpUploadError("the upload was cancelled", undefined, false, true);
       throw new FtpUploadError(
         abort.signal.aborted
           ? "the upload took too long"
@@ -147,6 +202,7 @@ class BridgeFtpSession implements FtpSession {
       );
     } finally {
       clearTimeout(timer);
+      o.signal?.removeEventListener("abort", cancel);
     }
   }
 }
@@ -160,6 +216,8 @@ export class BridgeFtpClient implements FtpClient {
       fetch: opts.fetch ?? ((input, init) => fetch(input, init)),
       timeoutMs: opts.timeoutMs ?? UPLOAD_TIMEOUT_MS,
       commitTimeoutMs: opts.commitTimeoutMs ?? opts.timeoutMs ?? COMMIT_TIMEOUT_MS,
+      // A fetch of the caller's own (a test's, say) is kept for every request.
+      xhr: opts.xhr ?? opts.fetch === undefined,
     };
   }
 

@@ -2,7 +2,12 @@
 // worker. The worklet and the worker are files of their own, loaded when a recorder is made, so
 // that the record tap has only the microphone left to open.
 import workletUrl from "./capture.worklet.ts?worker&url";
-import { CAPTURE_PROCESSOR, type FromEncoder, type ToEncoder } from "./protocol";
+import {
+  CAPTURE_PROCESSOR,
+  type FromEncoder,
+  type ToEncoder,
+  type WorkletToPage,
+} from "./protocol";
 import { RecorderInputLostError } from "./errors";
 import type { Capture, CaptureSource } from "./recorder";
 
@@ -63,6 +68,7 @@ class BrowserCapture implements Capture {
   private encoderFailure: Error | undefined;
   private closed = false;
   private readonly openedAt = performance.now();
+  private recordedFrames = 0;
 
   constructor(
     private readonly stream: MediaStream,
@@ -76,6 +82,9 @@ class BrowserCapture implements Capture {
         this.fail(new RecorderInputLostError("microphone lost")),
       );
     }
+    node.port.onmessage = (event: MessageEvent<WorkletToPage>) => {
+      if (event.data.type === "recorded") this.recordedFrames = event.data.frames;
+    };
     worker.addEventListener("message", (event: MessageEvent<FromEncoder>) => {
       if (event.data.type === "failed") {
         this.encoderFailure = new DOMException(event.data.message, event.data.name);
@@ -86,6 +95,10 @@ class BrowserCapture implements Capture {
       this.encoderFailure = new Error("encoder worker failed");
       this.fail(this.encoderFailure);
     });
+  }
+
+  get recordedSeconds(): number {
+    return this.recordedFrames / this.context.sampleRate;
   }
 
   onFailure(listener: (error: unknown) => void): void {

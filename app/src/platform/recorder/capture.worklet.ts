@@ -1,6 +1,12 @@
 // Runs on the audio thread: gathers the microphone's mono samples into chunks and sends them to
 // the encoder worker over the port it was given. Its outputs stay silent.
-import { CAPTURE_PROCESSOR, CHUNK_FRAMES, type FromWorklet, type ToWorklet } from "./protocol";
+import {
+  CAPTURE_PROCESSOR,
+  CHUNK_FRAMES,
+  type FromWorklet,
+  type ToWorklet,
+  type WorkletToPage,
+} from "./protocol";
 
 // The audio worklet scope is not part of TypeScript's DOM library.
 declare abstract class AudioWorkletProcessor {
@@ -16,6 +22,7 @@ class CaptureProcessor extends AudioWorkletProcessor {
   private out: MessagePort | undefined;
   private buffer = new Float32Array(CHUNK_FRAMES);
   private filled = 0;
+  private sent = 0;
   private ended = false;
 
   constructor() {
@@ -48,6 +55,11 @@ class CaptureProcessor extends AudioWorkletProcessor {
     const samples = this.filled === CHUNK_FRAMES ? this.buffer : this.buffer.slice(0, this.filled);
     const message: FromWorklet = { type: "pcm", samples };
     this.out.postMessage(message, [samples.buffer]);
+    // The page's clock counts what the file will hold, not the wall clock (a page in the
+    // background may get fewer samples than seconds pass).
+    this.sent += this.filled;
+    const recorded: WorkletToPage = { type: "recorded", frames: this.sent };
+    this.port.postMessage(recorded);
     this.buffer = new Float32Array(CHUNK_FRAMES);
     this.filled = 0;
   }

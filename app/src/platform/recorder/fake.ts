@@ -15,6 +15,10 @@ export class FakeMp3Recorder implements Mp3Recorder {
     return this.path !== undefined;
   }
 
+  get recordedSeconds(): number | undefined {
+    return this.factory.recordedSeconds;
+  }
+
   async start(path: string, onError: (kind: RecorderErrorKind) => void): Promise<void> {
     this.factory.calls.push({ op: "start", path });
     if (this.factory.opening) await this.factory.opening.catch(() => undefined);
@@ -60,8 +64,23 @@ export class FakeMp3RecorderFactory implements Mp3RecorderFactory {
   startFailure: RecorderErrorKind | undefined;
   /** When set, `start` finishes only once it settles, as a microphone that is slow to open. */
   opening: Promise<unknown> | undefined;
+  /** What the recorders say they hold; undefined: they cannot tell (the page counts its ticks). */
+  recordedSeconds: number | undefined;
 
   constructor(readonly files: FileSystem) {}
+
+  /** Takes held by a page, by path: one platform's pages keep apart as tabs do. */
+  readonly heldTakes = new Set<string>();
+
+  claimTake(path: string): Promise<(() => void) | undefined> {
+    if (this.heldTakes.has(path)) return Promise.resolve(undefined);
+    this.heldTakes.add(path);
+    let held = true;
+    return Promise.resolve(() => {
+      if (held) this.heldTakes.delete(path);
+      held = false;
+    });
+  }
 
   create(): FakeMp3Recorder {
     const recorder = new FakeMp3Recorder(this);

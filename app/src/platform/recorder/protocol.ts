@@ -19,6 +19,9 @@ export const OUTPUT_SAMPLE_RATE = 32000;
 /** Page → worklet (its node's port). */
 export type ToWorklet = { type: "connect"; port: MessagePort } | { type: "flush" };
 
+/** Worklet → page (its node's port): how many frames it has sent to the encoder so far. */
+export type WorkletToPage = { type: "recorded"; frames: number };
+
 /** Worklet → worker (the channel): mono PCM, or the end of the input. */
 export type FromWorklet = { type: "pcm"; samples: Float32Array } | { type: "end" };
 

@@ -8,6 +8,7 @@
 import type { FileSystem, Mp3Recorder, Mp3RecorderFactory, RecorderErrorKind } from "../types";
 import { DOCUMENTS_ROOT, FileError, parseEntryPath } from "../files/path";
 import { RecorderNoAudioError, recorderErrorKind } from "./errors";
+import { claimTake } from "./takeLock";
 
 export interface Capture {
   /** Ends the input and gives the whole MP3 file; empty when no audio came. */
@@ -16,6 +17,8 @@ export interface Capture {
   abort(): void;
   /** A failure while recording (device lost, encoder gone); reported at most once. */
   onFailure(listener: (error: unknown) => void): void;
+  /** Seconds of audio handed to the encoder so far: the length the file will have. */
+  readonly recordedSeconds: number;
 }
 
 /** Opens the microphone and the encoder; resolves once samples flow into the encoder. */
@@ -46,6 +49,7 @@ interface Session {
 export class CaptureMp3Recorder implements Mp3Recorder {
   private state: State = { name: "idle" };
   private readonly source: CaptureSource;
+  private lastSeconds = 0;
 
   constructor(
     private readonly files: FileSystem,
@@ -53,6 +57,12 @@ export class CaptureMp3Recorder implements Mp3Recorder {
   ) {
     this.source = typeof source === "function" ? { open: source } : source;
     this.source.prepare?.();
+  }
+
+  /** Seconds of audio in the take so far (the last take's once stopped); 0 before the first. */
+  get recordedSeconds(): number {
+    if (this.state.name === "recording") this.lastSeconds = this.state.capture.recordedSeconds;
+    return this.lastSeconds;
   }
 
   /** True from `start` until `stop` is called (or the start failed). */
@@ -99,6 +109,7 @@ export class CaptureMp3Recorder implements Mp3Recorder {
       capture.abort();
       return;
     }
+    this.lastSeconds = 0;
     const session: Session = { path, onError: report, failed: false };
     this.state = { name: "recording", capture, session };
     capture.onFailure((error) => {
@@ -125,6 +136,7 @@ export class CaptureMp3Recorder implements Mp3Recorder {
     }
     if (state.name === "stopping") return state.done;
     const { capture, session } = state;
+    this.lastSeconds = capture.recordedSeconds;
     const done = (async () => {
       let mp3: Uint8Array;
       try {
@@ -159,5 +171,9 @@ export class CaptureMp3RecorderFactory implements Mp3RecorderFactory {
 
   create(): CaptureMp3Recorder {
     return new CaptureMp3Recorder(this.files, this.makeSource());
+  }
+
+  claimTake(path: string): Promise<(() => void) | undefined> {
+    return claimTake(path);
   }
 }
