@@ -11,7 +11,7 @@ import { test as base, expect } from "@playwright/test";
 import { startHost, type RunningHost } from "../host/src/server";
 import { startSchool, type RunningSchool } from "../school/src/server";
 import type { Env } from "./fixtures";
-import { consoleLines, logIn } from "./support/journey";
+import { consoleLines, logIn, settled } from "./support/journey";
 
 const HOSTILE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Quiz</title></head>
 <body><h1>Tom's day quiz</h1><p id="log"></p><button id="go">Start</button>
@@ -125,6 +125,10 @@ test("a hostile survey page changes nothing in the app", async ({ page, context,
   const frame = page.frameLocator('iframe[title="Web test"]');
   await expect(frame.locator("h1")).toHaveText("Tom's day quiz");
   await expect(frame.locator("#log")).toContainText("history:");
+  // The page often loads while the test page still slides in. A tap waits for it to come to rest,
+  // as a finger does: the browser's checks cannot see a frame move, so a press and a release on
+  // a moving button make no click.
+  await settled(page);
   // A tap in the page, then it tries to take the whole window.
   await frame.locator("#go").click();
   await expect(frame.locator("#log")).toContainText("top:");

@@ -111,6 +111,20 @@ describe("the iframe web view in Chromium", () => {
     expect(await evaluate("localStorage.getItem('name')")).toBeNull();
   });
 
+  it("hands the app its controller before the first notice, however late the effects run", async () => {
+    const url = `${survey.url}/jq/early.aspx`;
+    await page.evaluate(() => (window as any).holdEffects());
+    try {
+      await mount(url);
+      await until(loaded(url));
+    } finally {
+      await page.evaluate(() => (window as any).releaseEffects());
+    }
+    const e = await events();
+    expect(e[0]).toEqual(["created"]);
+    expect(e.filter(([t]) => t === "created")).toHaveLength(1);
+  });
+
   it("delivers handler calls to the app, also on the next page after a form is sent", async () => {
     await page.evaluate(() => {
       (window as any).__controller.addJavaScriptHandler("check", (args: unknown[]) => {

@@ -1,6 +1,6 @@
 // The web view of the browser build: an iframe. Survey pages load through the host's web-test
 // bridge, whose agent reports loads and runs the app's scripts; other pages load directly.
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { WebViewProps } from "../types";
 import { FrameSession } from "./frameSession";
 
@@ -49,15 +49,14 @@ export function IframeWebView(props: IframeWebViewProps) {
   );
   const [initial] = useState(() => session.resolveInitial(props.initialUrl));
 
-  // Before the browser can run the frame's load event, so the notices come in order.
+  // Before the browser can run the frame's load event, so the notices come in order. The
+  // controller too: a page answers a notice with a script, and the frame's page can load and
+  // announce itself before the browser gets round to passive effects (WebKit often does).
   useLayoutEffect(() => {
     session.attach(frameRef.current!, initial);
+    propsRef.current.onCreated?.(session.controller);
     return () => session.dispose();
   }, [session, initial]);
-
-  useEffect(() => {
-    propsRef.current.onCreated?.(session.controller);
-  }, [session]);
 
   return (
     <iframe
