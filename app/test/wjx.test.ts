@@ -7,8 +7,13 @@ import { NetWorkManager, User } from "../src/functions/NetWorkManager";
 import { Loading } from "../src/functions/packageFunctions";
 import { ProcessConfigData } from "../src/models/process_config_entity";
 import { StudentInfoData } from "../src/models/student_info_entity";
-import { CompletedExercisePage } from "../src/pages/lesson/CompletedExercisePage";
-import { BAD_ADDRESS, CLEAN_SCRIPT, TRY_AGAIN, WJXWebPage } from "../src/pages/lesson/wjxwebpage";
+import { CompletedExercisePage } from "../src/pages/lesson/practice/CompletedExercisePage";
+import {
+  BAD_ADDRESS,
+  CLEAN_SCRIPT,
+  TRY_AGAIN,
+  WJXWebPage,
+} from "../src/pages/lesson/webtest/wjxwebpage";
 import { FakeWebViewController, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
 import { freshApp, HomeStandIn, pointAt, schoolRequests, until } from "./support/app";
