@@ -5,16 +5,16 @@ import {
   ExerciseDataLessonArticle,
   ExerciseDataLessonArticleParagraph,
 } from "../src/models/exercise_entity";
-import { ArticleView, BarState } from "../src/pages/lesson/articleView";
-import { parseDuration } from "../src/pages/lesson/articleTrack";
+import { ArticleView, BarState } from "../src/pages/lesson/reading/articleView";
+import { parseDuration } from "../src/pages/lesson/reading/articleTrack";
 import {
   ReadExerciseController,
   ReadExerciseList,
   paragraphNumber,
   sortParagraphs,
-} from "../src/pages/lesson/readExercise";
-import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
-import { encodeRecordTitle, recordFileName } from "../src/pages/lesson/recordFile";
+} from "../src/pages/lesson/reading/readExercise";
+import { RecordPlayBackVC } from "../src/pages/lesson/reading/recordPlayBackVC";
+import { encodeRecordTitle, recordFileName } from "../src/pages/lesson/reading/recordFile";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import type { FakeAudioPlayer } from "../src/platform/audio/fake";
 import { Navigator } from "../src/ui/Navigator";

@@ -10,7 +10,7 @@ import { LastProgressData } from "../src/models/last_progress_entity";
 import { LessonData, LessonEntity } from "../src/models/lesson_entity";
 import { ProcessConfigEntity } from "../src/models/process_config_entity";
 import { StudentInfoEntity } from "../src/models/student_info_entity";
-import { CompletedExercisePage } from "../src/pages/lesson/CompletedExercisePage";
+import { CompletedExercisePage } from "../src/pages/lesson/practice/CompletedExercisePage";
 import {
   BOTTOM_OFFSET,
   BOTTOM_OFFSET_FOCUSED,
@@ -19,14 +19,14 @@ import {
   PLAY_IMAGE_PLAYING,
   TEXT_GREY,
   TEXT_RED,
-} from "../src/pages/lesson/doExercisePage";
+} from "../src/pages/lesson/practice/doExercisePage";
 import {
   cardExtentFor,
   cardImagePaths,
   ExercisePage,
   nearestCard,
-} from "../src/pages/lesson/exercisePage";
-import { WJXWebPage } from "../src/pages/lesson/wjxwebpage";
+} from "../src/pages/lesson/practice/exercisePage";
+import { WJXWebPage } from "../src/pages/lesson/webtest/wjxwebpage";
 import type { FakePlatform } from "../src/platform/fake";
 import { SequenceRandomSource } from "../src/platform/random/fakeRandom";
 import { Navigator } from "../src/ui/Navigator";

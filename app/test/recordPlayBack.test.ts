@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { NetWorkManager, User } from "../src/functions/NetWorkManager";
-import { RecordPlayBackVC } from "../src/pages/lesson/recordPlayBackVC";
+import { RecordPlayBackVC } from "../src/pages/lesson/reading/recordPlayBackVC";
 import type { FakeAudioPlayer } from "../src/platform/audio/fake";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";

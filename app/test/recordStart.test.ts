@@ -7,7 +7,7 @@ import {
   ExerciseDataLessonArticle,
   ExerciseDataLessonArticleParagraph,
 } from "../src/models/exercise_entity";
-import { ArticleView, BarState } from "../src/pages/lesson/articleView";
+import { ArticleView, BarState } from "../src/pages/lesson/reading/articleView";
 import { installFakePlatform, type FakePlatform } from "../src/platform/fake";
 import { BrowserFileSystem, FakeFileSystem, FileError } from "../src/platform/files";
 import { CaptureMp3Recorder, type Capture, type CaptureSource } from "../src/platform/recorder";

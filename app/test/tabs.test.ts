@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startSchool, type RunningSchool } from "../../school/src/server";
 import { NetWorkManager } from "../src/functions/NetWorkManager";
 import { installFakePlatform, type FakeToast } from "../src/platform/fake";
-import { ReadExerciseList } from "../src/pages/lesson/readExercise";
-import { URLExercise } from "../src/pages/lesson/urlExercise";
+import { ReadExerciseList } from "../src/pages/lesson/reading/readExercise";
+import { URLExercise } from "../src/pages/lesson/webtest/urlExercise";
 import { Navigator } from "../src/ui/Navigator";
 import { TabsView } from "../src/views/MainPageTagsView";
 import { lessonOpeners } from "../src/pages/lesson/lessonOpeners";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ExerciseDataLessonLessonTest } from "../src/models/exercise_entity";
-import { URLExercise } from "../src/pages/lesson/urlExercise";
-import { WJXWebPage } from "../src/pages/lesson/wjxwebpage";
+import { URLExercise } from "../src/pages/lesson/webtest/urlExercise";
+import { WJXWebPage } from "../src/pages/lesson/webtest/wjxwebpage";
 import { installFakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
 import { Page } from "../src/ui/Page";

@@ -11,7 +11,7 @@ import {
   rawPlayerAddress,
   rowText,
   VideoPage,
-} from "../src/pages/lesson/video";
+} from "../src/pages/lesson/video/video";
 import { FakeToast, FakeWebViewController, installFakePlatform } from "../src/platform/fake";
 import { Navigator } from "../src/ui/Navigator";
 import { Page } from "../src/ui/Page";

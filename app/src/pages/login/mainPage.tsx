@@ -38,10 +38,10 @@ import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
 import { AlertAction } from "../../views/dialogs";
 import { TabsView } from "../../views/MainPageTagsView";
-import { ExercisePage } from "../lesson/exercisePage";
+import { ExercisePage } from "../lesson/practice/exercisePage";
 import { lessonOpeners } from "../lesson/lessonOpeners";
-import { VideoPage } from "../lesson/video";
-import { WJXWebPage } from "../lesson/wjxwebpage";
+import { VideoPage } from "../lesson/video/video";
+import { WJXWebPage } from "../lesson/webtest/wjxwebpage";
 import { MainPageView, type PlanState } from "./mainPageView";
 import "./mainPage.css";
 

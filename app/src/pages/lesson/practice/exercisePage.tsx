@@ -2,21 +2,21 @@
 // with a jump chooser, an eye that hides the foreign texts, an error report and the button that
 // opens the answer step.
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
-import { ExerciseType, LessonType } from "../../functions/enums";
-import { log } from "../../functions/log";
-import { NetWorkManager } from "../../functions/NetWorkManager";
-import { navigatorPushAction } from "../../functions/packageFunctions";
-import type { LessonData } from "../../models/lesson_entity";
-import { getPlatform } from "../../platform";
-import { Navigator } from "../../ui/Navigator";
-import { FocusNode } from "../../ui/focus";
-import { Page } from "../../ui/Page";
-import { getScreen, onScreenChange } from "../../ui/screen";
-import { ChooseView } from "../../views/ChooseView";
-import { CustomAlertView } from "../../views/dialogs";
-import { ExerciseCardView } from "../../views/ExerciseCardView";
-import { LinearGradientButton } from "../../views/LinearGradientButton";
-import { PageHeader } from "../../views/PageHeader";
+import { ExerciseType, LessonType } from "../../../functions/enums";
+import { log } from "../../../functions/log";
+import { NetWorkManager } from "../../../functions/NetWorkManager";
+import { navigatorPushAction } from "../../../functions/packageFunctions";
+import type { LessonData } from "../../../models/lesson_entity";
+import { getPlatform } from "../../../platform";
+import { Navigator } from "../../../ui/Navigator";
+import { FocusNode } from "../../../ui/focus";
+import { Page } from "../../../ui/Page";
+import { getScreen, onScreenChange } from "../../../ui/screen";
+import { ChooseView } from "../../../views/ChooseView";
+import { CustomAlertView } from "../../../views/dialogs";
+import { ExerciseCardView } from "../../../views/ExerciseCardView";
+import { LinearGradientButton } from "../../../views/LinearGradientButton";
+import { PageHeader } from "../../../views/PageHeader";
 import { DoExercisePage } from "./doExercisePage";
 import "./exercisePage.css";
 

@@ -1,20 +1,20 @@
 // A web test on the outside survey service, in the embedded web view. Every page is cleaned of the
 // service's promotion elements; when the test closes a day's part, the result page's score is read
 // and the study progress is posted on full marks.
-import { log } from "../../functions/log";
-import { ownText } from "../../functions/ownTexts";
-import { showMessage } from "../../functions/packageFunctions";
-import { NetWorkManager } from "../../functions/NetWorkManager";
-import { belowFullMarks } from "../../functions/practice";
-import { Texts } from "../../functions/endpoints";
-import { saveStudyProgress, type UnsavedProgress } from "../../functions/studyProgress";
-import type { ProcessConfigData } from "../../models/process_config_entity";
-import { getPlatform } from "../../platform";
-import type { WebViewController } from "../../platform/types";
-import { ScriptNonces } from "../../platform/webview/scriptNonce";
-import { Navigator } from "../../ui/Navigator";
-import { Page } from "../../ui/Page";
-import { CompletedExercisePage } from "./CompletedExercisePage";
+import { log } from "../../../functions/log";
+import { ownText } from "../../../functions/ownTexts";
+import { showMessage } from "../../../functions/packageFunctions";
+import { NetWorkManager } from "../../../functions/NetWorkManager";
+import { belowFullMarks } from "../../../functions/practice";
+import { Texts } from "../../../functions/endpoints";
+import { saveStudyProgress, type UnsavedProgress } from "../../../functions/studyProgress";
+import type { ProcessConfigData } from "../../../models/process_config_entity";
+import { getPlatform } from "../../../platform";
+import type { WebViewController } from "../../../platform/types";
+import { ScriptNonces } from "../../../platform/webview/scriptNonce";
+import { Navigator } from "../../../ui/Navigator";
+import { Page } from "../../../ui/Page";
+import { CompletedExercisePage } from "../practice/CompletedExercisePage";
 import "./wjxwebpage.css";
 
 /** Removes the survey service's own promotion elements, with the page's jQuery. */

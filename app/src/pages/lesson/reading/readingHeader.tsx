@@ -1,6 +1,6 @@
 // The header of the reading pages: back, the title in the middle, a blank that keeps it centred.
-import { Navigator } from "../../ui/Navigator";
-import type { Page } from "../../ui/Page";
+import { Navigator } from "../../../ui/Navigator";
+import type { Page } from "../../../ui/Page";
 import "./readExercise.css";
 
 export function ReadingHeader({ page, title }: { page: Page; title: string }) {

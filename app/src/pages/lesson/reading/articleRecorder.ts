@@ -1,9 +1,9 @@
 // The reader's recorder session: a recorder made ready before the record tap (all but the
 // microphone), the start that goes on behind the recording face, and the stop that waits for it,
 // so that a take is always a whole file and the microphone is given back.
-import { log } from "../../functions/log";
-import { getPlatform } from "../../platform";
-import type { Mp3Recorder, RecorderErrorKind } from "../../platform/types";
+import { log } from "../../../functions/log";
+import { getPlatform } from "../../../platform";
+import type { Mp3Recorder, RecorderErrorKind } from "../../../platform/types";
 import { RECORD_DIR_NAME } from "./recordFile";
 
 /** Runs `fn` in a task after the next frame, so that slow set-up does not hold back a tap's face. */

@@ -1,19 +1,19 @@
 // The school's videos: a player area at the top (the web site's player page in the web view) and
 // the list below it. The app only builds the player page's address.
 import "./video.css";
-import { Endpoints, paramsOf, bodyOf, Texts } from "../../functions/endpoints";
-import { SendMethod } from "../../functions/enums";
-import { log } from "../../functions/log";
-import { NetWorkManager } from "../../functions/NetWorkManager";
-import { showMessage } from "../../functions/packageFunctions";
-import { webSiteUrl } from "../../functions/settings";
-import { VideoListModel, VideoListResult } from "../../models/video_list_entity";
-import { getPlatform } from "../../platform";
-import type { HttpResponse, WebViewController } from "../../platform/types";
+import { Endpoints, paramsOf, bodyOf, Texts } from "../../../functions/endpoints";
+import { SendMethod } from "../../../functions/enums";
+import { log } from "../../../functions/log";
+import { NetWorkManager } from "../../../functions/NetWorkManager";
+import { showMessage } from "../../../functions/packageFunctions";
+import { webSiteUrl } from "../../../functions/settings";
+import { VideoListModel, VideoListResult } from "../../../models/video_list_entity";
+import { getPlatform } from "../../../platform";
+import type { HttpResponse, WebViewController } from "../../../platform/types";
 import { useEffect, useMemo } from "preact/hooks";
-import { Navigator } from "../../ui/Navigator";
-import { Page, usePage } from "../../ui/Page";
-import { useScreen } from "../../ui/screen";
+import { Navigator } from "../../../ui/Navigator";
+import { Page, usePage } from "../../../ui/Page";
+import { useScreen } from "../../../ui/screen";
 
 /** How long an error message stays before the page closes itself. */
 export const CLOSE_DELAY_MS = 2000;

@@ -1,22 +1,22 @@
 // The reader and recorder, body of the article page: plays the paragraphs' reference audio as one
 // track, records the student's reading to an MP3 file, plays it back and sends it to the school.
-import { Texts } from "../../functions/endpoints";
-import { log } from "../../functions/log";
-import { ownText } from "../../functions/ownTexts";
+import { Texts } from "../../../functions/endpoints";
+import { log } from "../../../functions/log";
+import { ownText } from "../../../functions/ownTexts";
 import {
   handleTime,
   Loading,
   navigatorPushAction,
   showMessage,
-} from "../../functions/packageFunctions";
+} from "../../../functions/packageFunctions";
 import type {
   ExerciseDataLessonArticle,
   ExerciseDataLessonArticleParagraph,
-} from "../../models/exercise_entity";
-import { getPlatform } from "../../platform";
-import type { AudioPlayer } from "../../platform/types";
-import { Page } from "../../ui/Page";
-import { SliderDrag } from "../../views/PositionSlider";
+} from "../../../models/exercise_entity";
+import { getPlatform } from "../../../platform";
+import type { AudioPlayer } from "../../../platform/types";
+import { Page } from "../../../ui/Page";
+import { SliderDrag } from "../../../views/PositionSlider";
 import {
   BarState,
   completedFace,

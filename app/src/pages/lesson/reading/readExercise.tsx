@@ -4,12 +4,12 @@ import {
   creatNormalText,
   navigatorPushAction,
   showMessage,
-} from "../../functions/packageFunctions";
+} from "../../../functions/packageFunctions";
 import type {
   ExerciseDataLessonArticle,
   ExerciseDataLessonArticleParagraph,
-} from "../../models/exercise_entity";
-import { Page, PageHost } from "../../ui/Page";
+} from "../../../models/exercise_entity";
+import { Page, PageHost } from "../../../ui/Page";
 import { ArticleView } from "./articleView";
 import { ReadingHeader } from "./readingHeader";
 import "./readExercise.css";

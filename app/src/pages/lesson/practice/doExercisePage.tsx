@@ -4,30 +4,30 @@
 // progress and the completion page.
 import type { CSSProperties } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import { ExerciseType, LessonType } from "../../functions/enums";
-import { log } from "../../functions/log";
-import { NetWorkManager } from "../../functions/NetWorkManager";
-import { navigatorPushAction, remOf, showMessage } from "../../functions/packageFunctions";
+import { ExerciseType, LessonType } from "../../../functions/enums";
+import { log } from "../../../functions/log";
+import { NetWorkManager } from "../../../functions/NetWorkManager";
+import { navigatorPushAction, remOf, showMessage } from "../../../functions/packageFunctions";
 import {
   MAX_TRIES,
   nextExerciseType,
   nextStep,
   stepScore,
   type RunStep,
-} from "../../functions/practice";
-import { Texts } from "../../functions/endpoints";
-import { ownText } from "../../functions/ownTexts";
-import { saveStudyProgress, type UnsavedProgress } from "../../functions/studyProgress";
-import type { LessonData } from "../../models/lesson_entity";
-import { ClipPlayers } from "../../ui/clipPlayer";
-import { FocusNode, TextEditingController } from "../../ui/focus";
-import { Navigator } from "../../ui/Navigator";
-import { Page } from "../../ui/Page";
-import { CustomAlertView } from "../../views/dialogs";
-import { foreignTextSize } from "../../views/ExerciseCardView";
-import { LinearGradientButton } from "../../views/LinearGradientButton";
+} from "../../../functions/practice";
+import { Texts } from "../../../functions/endpoints";
+import { ownText } from "../../../functions/ownTexts";
+import { saveStudyProgress, type UnsavedProgress } from "../../../functions/studyProgress";
+import type { LessonData } from "../../../models/lesson_entity";
+import { ClipPlayers } from "../../../ui/clipPlayer";
+import { FocusNode, TextEditingController } from "../../../ui/focus";
+import { Navigator } from "../../../ui/Navigator";
+import { Page } from "../../../ui/Page";
+import { CustomAlertView } from "../../../views/dialogs";
+import { foreignTextSize } from "../../../views/ExerciseCardView";
+import { LinearGradientButton } from "../../../views/LinearGradientButton";
 import { CompletedExercisePage } from "./CompletedExercisePage";
-import { WJXWebPage } from "./wjxwebpage";
+import { WJXWebPage } from "../webtest/wjxwebpage";
 import "./doExercisePage.css";
 
 export const PLAY_IMAGE = "images/btn_play_n.png";

@@ -1,8 +1,8 @@
 // The reader's body: its paragraph list (one scrolling text, the current paragraph highlighted,
 // scrolled to by the page through its `ParagraphScroller`) over the bar.
 import { useEffect, useRef } from "preact/hooks";
-import type { ExerciseDataLessonArticleParagraph } from "../../models/exercise_entity";
-import { prefersReducedMotion } from "../../ui/screen";
+import type { ExerciseDataLessonArticleParagraph } from "../../../models/exercise_entity";
+import { prefersReducedMotion } from "../../../ui/screen";
 import { ArticleBar, type BarOwner } from "./articleBar";
 import "./readExercise.css";
 

@@ -1,12 +1,12 @@
 // Shown once a run's study progress was saved: the server's verdict on the PART (read from the home
 // page's reload that the save started), then go on with what the plan holds next, or go home.
-import { NetWorkManager } from "../../functions/NetWorkManager";
-import { ownText } from "../../functions/ownTexts";
-import { Loading } from "../../functions/packageFunctions";
-import { savedVerdict, type PlanReload, type Verdict } from "../../functions/practice";
-import type { ProcessConfigData } from "../../models/process_config_entity";
-import { Navigator } from "../../ui/Navigator";
-import { Page } from "../../ui/Page";
+import { NetWorkManager } from "../../../functions/NetWorkManager";
+import { ownText } from "../../../functions/ownTexts";
+import { Loading } from "../../../functions/packageFunctions";
+import { savedVerdict, type PlanReload, type Verdict } from "../../../functions/practice";
+import type { ProcessConfigData } from "../../../models/process_config_entity";
+import { Navigator } from "../../../ui/Navigator";
+import { Page } from "../../../ui/Page";
 import "./CompletedExercisePage.css";
 
 /** The title of each verdict, in the student's language where it is the app's own. */

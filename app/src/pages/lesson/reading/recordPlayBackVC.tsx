@@ -1,14 +1,14 @@
 // The student's recording of one article: plays the copy the school keeps, and sends the local
 // recording file (the one the reader wrote under the same reader title) again.
-import { Endpoints, envelopeOf } from "../../functions/endpoints";
-import { log } from "../../functions/log";
-import { handleTime, notEmptyString, showMessage } from "../../functions/packageFunctions";
-import type { ExerciseDataLessonArticle } from "../../models/exercise_entity";
-import { getPlatform } from "../../platform";
-import type { AudioPlayer } from "../../platform/types";
-import { Page } from "../../ui/Page";
-import { BarButton } from "../../views/BarButton";
-import { PositionBar, SliderDrag, type PositionUI } from "../../views/PositionSlider";
+import { Endpoints, envelopeOf } from "../../../functions/endpoints";
+import { log } from "../../../functions/log";
+import { handleTime, notEmptyString, showMessage } from "../../../functions/packageFunctions";
+import type { ExerciseDataLessonArticle } from "../../../models/exercise_entity";
+import { getPlatform } from "../../../platform";
+import type { AudioPlayer } from "../../../platform/types";
+import { Page } from "../../../ui/Page";
+import { BarButton } from "../../../views/BarButton";
+import { PositionBar, SliderDrag, type PositionUI } from "../../../views/PositionSlider";
 import { ReadingHeader } from "./readingHeader";
 import { recordFilePath } from "./recordFile";
 import { RecordingUpload, sendForArticle, UploadTexts } from "./recordingUpload";

@@ -1,6 +1,6 @@
 // The progress of a long send on the reading pages' bars: how much of the file has gone, and the
 // button that gives the send up while the school has not yet heard of it.
-import { ownText } from "../../functions/ownTexts";
+import { ownText } from "../../../functions/ownTexts";
 import type { SendProgress } from "./recordingUpload";
 import "./readExercise.css";
 

@@ -5,11 +5,11 @@ import {
   creatNormalButton,
   creatNormalText,
   navigatorPushAction,
-} from "../../functions/packageFunctions";
-import type { ExerciseDataLessonLessonTest } from "../../models/exercise_entity";
-import { Navigator } from "../../ui/Navigator";
-import { Page, usePage } from "../../ui/Page";
-import { PageHeader } from "../../views/PageHeader";
+} from "../../../functions/packageFunctions";
+import type { ExerciseDataLessonLessonTest } from "../../../models/exercise_entity";
+import { Navigator } from "../../../ui/Navigator";
+import { Page, usePage } from "../../../ui/Page";
+import { PageHeader } from "../../../views/PageHeader";
 import { WJXWebPage } from "./wjxwebpage";
 
 export class URLExercise extends Page {

@@ -1,8 +1,8 @@
 // Where the student's recording of an article lives: one MP3 per reader title in the folder
 // "record" of the documents directory. The reader and the page of the student's recordings both
 // find the file through this rule, so they always name the same file.
-import { log } from "../../functions/log";
-import { getPlatform } from "../../platform";
+import { log } from "../../../functions/log";
+import { getPlatform } from "../../../platform";
 
 export const RECORD_DIR_NAME = "record";
 export const RECORD_EXTENSION = ".mp3";

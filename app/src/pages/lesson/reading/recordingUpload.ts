@@ -4,14 +4,20 @@
 // file is safely on the FTP server.
 // The reader and the page of the student's recordings each own one and differ only in the
 // options they give.
-import { type Endpoint, Endpoints, envelopeOf, paramsOf, Texts } from "../../functions/endpoints";
-import { log } from "../../functions/log";
-import { NetWorkManager, type SendCallback } from "../../functions/NetWorkManager";
-import { Loading, showMessage } from "../../functions/packageFunctions";
-import { ownText } from "../../functions/ownTexts";
-import { getPlatform } from "../../platform";
-import type { FtpSession } from "../../platform/types";
-import type { Page } from "../../ui/Page";
+import {
+  type Endpoint,
+  Endpoints,
+  envelopeOf,
+  paramsOf,
+  Texts,
+} from "../../../functions/endpoints";
+import { log } from "../../../functions/log";
+import { NetWorkManager, type SendCallback } from "../../../functions/NetWorkManager";
+import { Loading, showMessage } from "../../../functions/packageFunctions";
+import { ownText } from "../../../functions/ownTexts";
+import { getPlatform } from "../../../platform";
+import type { FtpSession } from "../../../platform/types";
+import type { Page } from "../../../ui/Page";
 import { hasAudio } from "./recordFile";
 
 /** The folder of the FTP server that receives recordings. */

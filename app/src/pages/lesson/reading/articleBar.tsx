@@ -1,8 +1,8 @@
 // The reader's bar: its face for each `BarState`, drawn from what the page's build*UI operations
 // give, with the page's operations on its controls.
-import { handleTime } from "../../functions/packageFunctions";
-import { BarButton } from "../../views/BarButton";
-import { PositionBar, type PositionUI, type SliderDrag } from "../../views/PositionSlider";
+import { handleTime } from "../../../functions/packageFunctions";
+import { BarButton } from "../../../views/BarButton";
+import { PositionBar, type PositionUI, type SliderDrag } from "../../../views/PositionSlider";
 import type { SendProgress } from "./recordingUpload";
 import { SendProgressPanel } from "./sendProgress";
 import "./readExercise.css";
