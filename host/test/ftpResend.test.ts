@@ -1,6 +1,6 @@
 // Sends that must never lose the school's copy: stage ids checked by any host, stages that never
-// replace one another, limits that hold across hosts, a re-send failing at each of its steps, and
-// two devices of one student sending the same article at once. Covers host/src/ftpBridge.ts,
+// replace one another, limits that hold across hosts, and a re-send failing at each of its steps
+// (the races of one student's sends are in ftpRace.test.ts). Covers host/src/ftpBridge.ts,
 // stages.ts, keptCopies.ts and shared.ts.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -9,62 +9,11 @@ import {
   type FtpFaultProxy,
   type HttpFaultProxy,
 } from "../../app/test/support/faultProxy";
-import { openDatabase } from "../../school/src/sqlite";
-import { newTicket, ticketHash } from "../../school/src/passwords";
 import { hashTicket, newTempName, StageTokens } from "../src/stages";
 import { vsftpdMissing } from "./ftpServers";
-import {
-  appSend,
-  readRecording,
-  recordingBytes,
-  startRig,
-  type Rig,
-  type Step,
-  type Student,
-} from "./ftpRig";
+import { appSend, readRecording, recordingBytes, startRig, type Rig, type Step } from "./ftpRig";
 import { redisMissing, startRedis, type RedisServer } from "./redisServer";
-
-const SECRET = "a-secret-shared-by-every-host-of-the-test";
-
-/** Another device of the same student: a ticket of its own from the school. */
-function otherDevice(rig: Rig, s: Student): Student {
-  const db = openDatabase(rig.dbPath);
-  try {
-    const ticket = newTicket();
-    const row = db.prepare("SELECT id FROM students WHERE phone = ?").get(s.phone) as {
-      id: number;
-    };
-    db.prepare("INSERT INTO tickets (hash, student_id, created_at) VALUES (?, ?, ?)").run(
-      ticketHash(ticket),
-      row.id,
-      Date.now(),
-    );
-    return s.withTicket(ticket);
-  } finally {
-    db.close();
-  }
-}
-
-/** What the school hands out for the student now, asked at the school itself. */
-async function schoolCopy(rig: Rig, s: Student): Promise<{ name?: string; bytes?: Buffer }> {
-  const url = `${rig.school.apiUrl}/api/orvane/GetArticleRecording?${s.query({ dbVersion: "0" })}`;
-  const a = (await (await fetch(url, { headers: { ticket: s.ticket } })).json()) as {
-    Code: number;
-    Data: { audio?: string; fileName?: string } | null;
-  };
-  if (a.Code !== 1 || !a.Data?.audio) return { name: a.Data?.fileName };
-  const res = await fetch(a.Data.audio);
-  return {
-    name: decodeURIComponent(new URL(a.Data.audio).pathname.split("/").pop() ?? ""),
-    bytes: res.ok ? Buffer.from(await res.arrayBuffer()) : undefined,
-  };
-}
-
-/** The student's files under a final name (the school names them "s<id>-a<article>-…"). */
-function finalsOf(rig: Rig, name: string): string[] {
-  const prefix = /^s\d+-a\d+-/.exec(name)?.[0] ?? name;
-  return rig.files().finals.filter((f) => f.startsWith(prefix));
-}
+import { finalsOf, schoolCopy, SECRET } from "./resendHelpers";
 
 describe("stage ids", () => {
   const owner = { userID: "1001", articleID: "7", ticketHash: hashTicket("ticket-one") };
@@ -346,55 +295,4 @@ describe.each([
     expect(copy.bytes?.equals(again)).toBe(true);
     expect(finalsOf(rig, copy.name!)).toEqual([copy.name]);
   });
-});
-
-describe("one student's sends of the same article at once", () => {
-  let redis: RedisServer | undefined;
-  let rig: Rig;
-  beforeAll(async () => {
-    // Through two hosts when Redis is here, else through one.
-    redis = redisMissing() ? undefined : await startRedis();
-    rig = await startRig("school", {
-      hosts: redis ? 2 : 1,
-      redisUrl: redis?.url,
-      secret: SECRET,
-      limits: { stageTtlMs: 4000 },
-    });
-  });
-  afterAll(async () => {
-    await rig?.close();
-    await redis?.close();
-  });
-
-  it.each<[string, number, (rig: Rig, s: Student) => Student]>([
-    ["two devices", 25, otherDevice],
-    ["one device sending twice", 10, (_rig, s) => s.withTicket(s.ticket)],
-  ])(
-    "%s, %i rounds: each ends with one registered name holding a whole file, and no orphan",
-    async (_what, rounds, second) => {
-      const [phone] = await rig.students(1);
-      phone.viaHost = true;
-      const tablet = second(rig, phone);
-      let previous: Buffer | undefined;
-      for (let round = 0; round < rounds; round++) {
-        const [a, b] = [
-          recordingBytes(30_000 + round, round * 2),
-          recordingBytes(20_000, round * 2 + 1),
-        ];
-        const outcomes = await Promise.all([appSend(phone, a), appSend(tablet, b)]);
-        const copy = await schoolCopy(rig, phone);
-        const sent = [a, b].filter((_, i) => outcomes[i] === "sent");
-        const candidates = sent.length ? sent : previous ? [previous] : [];
-        expect(copy.bytes, `round ${round}: ${outcomes.join(", ")}`).toBeDefined();
-        expect(candidates.some((c) => c.equals(copy.bytes!))).toBe(true);
-        expect(finalsOf(rig, copy.name!)).toEqual([copy.name]);
-        previous = copy.bytes;
-      }
-      // The stages of the sends that lost go with the sweep.
-      await new Promise((r) => setTimeout(r, 8500));
-      await rig.host.ftpBridge.sweep();
-      expect(rig.files().temps).toEqual([]);
-    },
-    120_000,
-  );
 });
