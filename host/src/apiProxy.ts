@@ -19,6 +19,14 @@ const FORWARDED_RESPONSE_HEADERS = [
 export const PROXY_KEY_HEADER = "x-school-proxy-key";
 /** Longer than any client time-out: the app gives up first. */
 const UPSTREAM_TIMEOUT_MS = 30_000;
+/** Answers up to this size are taken whole and written with their headers in one go. */
+const WHOLE_ANSWER_BYTES = 64 * 1024;
+
+// Connections to the school are kept open between requests: a new one per request would cost a
+// handshake each and, under load, ports left waiting to close.
+const POOL = { keepAlive: true, maxFreeSockets: 256, scheduling: "lifo" } as const;
+const httpPool = new http.Agent(POOL);
+const httpsPool = new https.Agent(POOL);
 
 export function isApiPath(pathname: string): boolean {
   return API_PREFIXES.some((p) => pathname.startsWith(p));
@@ -77,8 +85,12 @@ export function forwardApi(
     if (req.headers["transfer-encoding"] && !headers["content-length"]) {
       headers["transfer-encoding"] = "chunked";
     }
-    const lib = url.protocol === "https:" ? https : http;
-    const upstream = lib.request(url, { method: req.method, headers });
+    const secure = url.protocol === "https:";
+    const upstream = (secure ? https : http).request(url, {
+      method: req.method,
+      headers,
+      agent: secure ? httpsPool : httpPool,
+    });
     let settled = false;
     const done = () => {
       if (!settled) {
@@ -109,12 +121,23 @@ export function forwardApi(
         done();
         return;
       }
-      up.pipe(res);
-      up.on("end", done);
       up.on("error", () => {
         res.destroy();
         done();
       });
+      const length = Number(up.headers["content-length"]);
+      if (length <= WHOLE_ANSWER_BYTES) {
+        // A small answer (the API's are) goes out in one write, headers and body together.
+        const chunks: Buffer[] = [];
+        up.on("data", (chunk: Buffer) => chunks.push(chunk));
+        up.on("end", () => {
+          res.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+          done();
+        });
+        return;
+      }
+      up.pipe(res);
+      up.on("end", done);
     });
     upstream.on("error", (err) => {
       if (res.headersSent) {
@@ -133,6 +156,8 @@ export function forwardApi(
       if (!res.writableFinished) upstream.destroy();
       done();
     });
-    req.pipe(upstream);
+    const { "content-length": bodyLength, "transfer-encoding": chunked } = req.headers;
+    if (chunked === undefined && (bodyLength === undefined || bodyLength === "0")) upstream.end();
+    else req.pipe(upstream);
   });
 }

@@ -11,6 +11,7 @@ import type { Logger } from "./log";
 import {
   buildCsp,
   inlineScriptHashes,
+  securityHeaders,
   setDataSecurityHeaders,
   setSecurityHeaders,
   type CspInputs,
@@ -109,12 +110,25 @@ export function parseTarget(target: string | undefined): URL | undefined {
   }
 }
 
+/** The headers of every answer of the app's side, one object while the policy stays the same. */
+export function pageHeadersReader(csp: () => string): () => Readonly<Record<string, string>> {
+  let last: string | undefined;
+  let headers: Readonly<Record<string, string>> = {};
+  return () => {
+    const now = csp();
+    if (now !== last) {
+      last = now;
+      headers = securityHeaders(now);
+    }
+    return headers;
+  };
+}
+
 export function createAppHandler(ctx: AppContext) {
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = parseTarget(req.url);
     if (!url || url.pathname.startsWith("/api/") || url.pathname.startsWith(FTP_PREFIX))
       setDataSecurityHeaders(res);
-    else setSecurityHeaders(res, ctx.csp());
     if (!url) return text(res, 400, "Bad request");
     if (url.pathname.startsWith(FTP_PREFIX)) return ctx.ftp.handle(req, res, url);
     if (url.pathname === DELETE_PATH) return ctx.ftp.deleteRecording(req, res, url);
@@ -123,13 +137,23 @@ export function createAppHandler(ctx: AppContext) {
     }
     if (url.pathname.startsWith("/api/"))
       return json(res, 404, { Code: 0, Message: "", Data: null });
+    // The app's files carry these headers in their own, made once per version.
+    const page = () => setSecurityHeaders(res, ctx.csp());
     if (req.method !== "GET" && req.method !== "HEAD") {
+      page();
       res.setHeader("Allow", "GET, HEAD");
       return text(res, 405, "Method not allowed");
     }
-    if (url.pathname === "/settings.json") return json(res, 200, ctx.settings);
-    if (url.pathname === HEALTH_PATH && ctx.health) return ctx.health(res);
+    if (url.pathname === "/settings.json") {
+      page();
+      return json(res, 200, ctx.settings);
+    }
+    if (url.pathname === HEALTH_PATH && ctx.health) {
+      page();
+      return ctx.health(res);
+    }
     if (url.pathname === "/manifest.webmanifest") {
+      page();
       res.setHeader("Cache-Control", "no-cache");
       res.setHeader("Content-Type", "application/manifest+json; charset=utf-8");
       res.end(JSON.stringify(manifest()));
@@ -139,9 +163,13 @@ export function createAppHandler(ctx: AppContext) {
     try {
       decoded = decodeURIComponent(url.pathname);
     } catch {
+      page();
       return text(res, 400, "Bad request");
     }
-    if (!(await ctx.files.serve(req, res, decoded))) text(res, 404, "Not found");
+    if (!(await ctx.files.serve(req, res, decoded))) {
+      page();
+      text(res, 404, "Not found");
+    }
   }
 
   return (req: IncomingMessage, res: ServerResponse): void => {

@@ -188,6 +188,32 @@ describe("the built app and its headers", () => {
     }
   });
 
+  it("answers a file changed in place (same size) with its new content in every encoding", async () => {
+    const dist = makeDist();
+    const file = path.join(dist, "assets", "same.js");
+    const body = (letter: string) => `export const x = "${letter.repeat(2000)}";\n`;
+    writeFileSync(file, body("a"));
+    writeFileSync(file + ".br", brotliCompressSync(body("a")));
+    writeFileSync(file + ".br.sha256", createHash("sha256").update(body("a")).digest("hex"));
+    const local = await startHost({ distDir: dist, schoolApi: school, quiet: true });
+    try {
+      const get = async (encoding: string) => {
+        const res = await fetch(`${local.url}/assets/same.js`, {
+          headers: { "accept-encoding": encoding },
+        });
+        return { text: await res.text(), encoding: res.headers.get("content-encoding") };
+      };
+      for (const e of ["identity", "gzip", "br"]) expect((await get(e)).text).toBe(body("a"));
+      expect((await get("br")).encoding).toBe("br");
+      writeFileSync(file, body("b"));
+      for (const e of ["identity", "gzip"]) expect((await get(e)).text).toBe(body("b"));
+      // The Brotli copy was made from the old file: gzip stands in for it.
+      expect(await get("br, gzip")).toEqual({ text: body("b"), encoding: "gzip" });
+    } finally {
+      await local.close();
+    }
+  });
+
   it("serves the web app manifest with its icons", async () => {
     const res = await fetch(`${host.url}/manifest.webmanifest`);
     expect(res.headers.get("content-type")).toContain("application/manifest+json");
