@@ -2,7 +2,8 @@
 // host is one process; nginx one worker), the load from autocannon in this process. Static files
 // are compared by CPU time per request (the server's own processes, from /proc), API forwarding by
 // requests per second (the school in a process of its own behind both). Needs a build in dist/app.
-// Run alone with `npx tsx bench/host.ts` (HOST_BENCH_SECONDS sets each run's length, default 10).
+// Run alone with `npx tsx bench/host.ts` (HOST_BENCH_SECONDS sets each run's length, default 5;
+// each side runs three times in turn and keeps its best; HOST_BENCH_ONLY=api or =static picks rows).
 import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -16,7 +17,8 @@ import { ensureNginx } from "../scripts/ensure.mjs";
 import type { BenchFigure } from "./encoder";
 import { printReport, runWhenMain, type BenchReport } from "./servers";
 
-const SECONDS = Number(process.env.HOST_BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.HOST_BENCH_SECONDS ?? 5);
+const ROUNDS = 3;
 const CONNECTIONS = 16;
 const STATIC_CPU_BUDGET = 2;
 const FORWARD_BUDGET = 0.8;
@@ -220,14 +222,33 @@ export async function runHostBench(options: { distDir?: string } = {}): Promise<
       { name: `the app's script (${script})`, path: `/assets/${script}`, headers: {} },
       { name: "API forwarding (GetStudent)", path: api, headers: apiHeaders },
     ];
+    // HOST_BENCH_ONLY=api (or static) runs only those rows.
+    const only = process.env.HOST_BENCH_ONLY;
+    if (only === "api") rows.splice(0, 2);
+    else if (only === "static") rows.splice(2);
     const measured: Record<string, { host: Load; nginx: Load }> = {};
+    const better = (a: Load | undefined, b: Load, forwarding: boolean) =>
+      !a
+        ? b
+        : (forwarding ? b.perSecond > a.perSecond : b.cpuPerRequestUs < a.cpuPerRequestUs)
+          ? b
+          : a;
     for (const row of rows) {
+      const forwarding = row.path === api;
       const pair = {} as { host: Load; nginx: Load };
-      // A short warm-up each, so that neither pays for its first connections and caches.
+      // A short warm-up each, so that neither pays for its first connections and caches; then
+      // turns taken in alternation, the best of each kept: the machine is shared, and a busy
+      // moment should not fall on one side only.
       for (const which of ["host", "nginx"] as const) {
         const s = servers[which];
         await load(s.url + row.path, s.pid, row.headers, 1);
-        pair[which] = await load(s.url + row.path, s.pid, row.headers);
+      }
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const which of ["host", "nginx"] as const) {
+          const s = servers[which];
+          const l = await load(s.url + row.path, s.pid, row.headers);
+          pair[which] = better(pair[which], l, forwarding);
+        }
       }
       measured[row.name] = pair;
     }
@@ -243,7 +264,7 @@ export async function runHostBench(options: { distDir?: string } = {}): Promise<
       if (row.path === api) {
         const ratio = h.perSecond / n.perSecond;
         report.figures.push({
-          name: `host vs nginx, API forwarding throughput (${CONNECTIONS} connections, ${SECONDS} s)`,
+          name: `host vs nginx, API forwarding throughput (${CONNECTIONS} connections, best of ${ROUNDS}×${SECONDS} s)`,
           value: Number(ratio.toFixed(2)),
           unit: "× nginx",
           budget: `≥ ${FORWARD_BUDGET}× nginx's`,
@@ -252,7 +273,7 @@ export async function runHostBench(options: { distDir?: string } = {}): Promise<
       } else {
         const ratio = h.cpuPerRequestUs / n.cpuPerRequestUs;
         report.figures.push({
-          name: `host vs nginx, CPU per request for ${row.name}`,
+          name: `host vs nginx, CPU per request for ${row.name} (best of ${ROUNDS}×${SECONDS} s)`,
           value: Number(ratio.toFixed(2)),
           unit: "× nginx",
           budget: `≤ ${STATIC_CPU_BUDGET}× nginx's`,

@@ -24,7 +24,13 @@ const WHOLE_ANSWER_BYTES = 64 * 1024;
 
 // Connections to the school are kept open between requests: a new one per request would cost a
 // handshake each and, under load, ports left waiting to close.
-const POOL = { keepAlive: true, maxFreeSockets: 256, scheduling: "lifo" } as const;
+// The time limit is the sockets' own, so a request does not arm and disarm one of its own.
+const POOL = {
+  keepAlive: true,
+  maxFreeSockets: 256,
+  scheduling: "lifo",
+  timeout: UPSTREAM_TIMEOUT_MS,
+} as const;
 const httpPool = new http.Agent(POOL);
 const httpsPool = new https.Agent(POOL);
 
@@ -49,6 +55,22 @@ function sendEnvelope(res: ServerResponse, status: number, reason: string) {
   res.end(body);
 }
 
+const targets = new WeakMap<URL, { hostname: string; port: string; protocol: string }>();
+
+/** The school's address as request options (brackets of an IPv6 address taken off). */
+function schoolTarget(schoolApi: URL) {
+  let t = targets.get(schoolApi);
+  if (!t) {
+    t = {
+      hostname: schoolApi.hostname.replace(/^\[(.*)\]$/, "$1"),
+      port: schoolApi.port,
+      protocol: schoolApi.protocol,
+    };
+    targets.set(schoolApi, t);
+  }
+  return t;
+}
+
 export interface Forwarding {
   addresses: ClientAddresses;
   /** Proves to a school that shares the machine with other programs that this is its host. */
@@ -64,14 +86,6 @@ export function forwardApi(
   log: Logger,
 ): Promise<void> {
   return new Promise((resolve) => {
-    let url: URL;
-    try {
-      url = new URL(target, schoolApi);
-    } catch {
-      sendEnvelope(res, 400, "bad-target");
-      resolve();
-      return;
-    }
     const headers: Record<string, string> = {};
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const v = req.headers[name];
@@ -85,12 +99,24 @@ export function forwardApi(
     if (req.headers["transfer-encoding"] && !headers["content-length"]) {
       headers["transfer-encoding"] = "chunked";
     }
-    const secure = url.protocol === "https:";
-    const upstream = (secure ? https : http).request(url, {
-      method: req.method,
-      headers,
-      agent: secure ? httpsPool : httpPool,
-    });
+    const secure = schoolApi.protocol === "https:";
+    // The target is the request's own path on the app's origin (parsed by the caller); the
+    // school's address is taken apart once per host, not per request.
+    let upstream: http.ClientRequest;
+    try {
+      upstream = (secure ? https : http).request({
+        ...schoolTarget(schoolApi),
+        path: target,
+        method: req.method,
+        headers,
+        agent: secure ? httpsPool : httpPool,
+      });
+    } catch {
+      // A target Node will not send (a character a request line may not hold).
+      sendEnvelope(res, 400, "bad-target");
+      resolve();
+      return;
+    }
     let settled = false;
     const done = () => {
       if (!settled) {
@@ -98,7 +124,7 @@ export function forwardApi(
         resolve();
       }
     };
-    upstream.setTimeout(UPSTREAM_TIMEOUT_MS, () => {
+    upstream.on("timeout", () => {
       upstream.destroy(new Error("timeout"));
     });
     upstream.on("response", (up) => {

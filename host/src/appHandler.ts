@@ -1,7 +1,7 @@
 // The app's origin: the built app and its settings, the school's API forwarded, the FTP bridge.
 // Every request target is parsed here, inside the handler: a bad one is a 400, never an error
 // that leaves the handler.
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { forwardApi, isApiPath, type Forwarding } from "./apiProxy";
@@ -60,17 +60,26 @@ export function text(res: ServerResponse, status: number, body: string) {
   res.end(body);
 }
 
+/** The page's policy, read anew when index.html changes. */
+export interface PageCsp {
+  (): string;
+  /** The policy as last read, without looking at the file (the file server tells of changes). */
+  current(): string;
+  /** The file server read this version of index.html. */
+  page(stat: Stats, html: Buffer): void;
+}
+
 /** The page's policy; its inline scripts are allowed by their hashes, read from the built page. */
-export function pageCspReader(distDir: string, base: Omit<CspInputs, "scriptHashes">) {
+export function pageCspReader(distDir: string, base: Omit<CspInputs, "scriptHashes">): PageCsp {
   let stamp = "";
   let value = "";
+  const stampOf = (stat: Stats) => `${stat.mtimeMs}:${stat.size}`;
   // A rebuild while the host runs changes the hashes, so they follow the file.
-  return (): string => {
+  const read = (): string => {
     const index = path.join(distDir, "index.html");
     let now = "none";
     try {
-      const stat = statSync(index);
-      now = `${stat.mtimeMs}:${stat.size}`;
+      now = stampOf(statSync(index));
     } catch {
       // no build yet: no inline script to allow
     }
@@ -86,6 +95,15 @@ export function pageCspReader(distDir: string, base: Omit<CspInputs, "scriptHash
     }
     return value;
   };
+  return Object.assign(read, {
+    current: () => value || read(),
+    page: (stat: Stats, html: Buffer) => {
+      const now = stampOf(stat);
+      if (now === stamp && value) return;
+      stamp = now;
+      value = buildCsp({ ...base, scriptHashes: inlineScriptHashes(html.toString("utf8")) });
+    },
+  });
 }
 
 export interface AppContext {
@@ -110,17 +128,23 @@ export function parseTarget(target: string | undefined): URL | undefined {
   }
 }
 
-/** The headers of every answer of the app's side, one object while the policy stays the same. */
-export function pageHeadersReader(csp: () => string): () => Readonly<Record<string, string>> {
+/**
+ * The headers of the app's files, one object while the policy stays the same. The file server
+ * tells the policy of each new index.html it reads, so the page always carries its own hashes.
+ */
+export function pageHeadersReader(csp: PageCsp) {
   let last: string | undefined;
   let headers: Readonly<Record<string, string>> = {};
-  return () => {
-    const now = csp();
-    if (now !== last) {
-      last = now;
-      headers = securityHeaders(now);
-    }
-    return headers;
+  return {
+    common: (): Readonly<Record<string, string>> => {
+      const now = csp.current();
+      if (now !== last) {
+        last = now;
+        headers = securityHeaders(now);
+      }
+      return headers;
+    },
+    page: (stat: Stats, html: Buffer) => csp.page(stat, html),
   };
 }
 

@@ -88,6 +88,11 @@ export function contentType(file: string): string {
 /** Files up to this size are answered from memory; larger ones are read for each answer. */
 const IN_MEMORY_BYTES = 8 * 1024 * 1024;
 
+export interface PageHeaders {
+  common(): Readonly<Record<string, string>>;
+  page?(stat: Stats, html: Buffer): void;
+}
+
 interface Found {
   file: string;
   stat: Stats;
@@ -100,8 +105,8 @@ interface Found {
 interface Entry {
   /** Size, time and inode of the version these hold. */
   key: string;
-  /** The answer's own headers that come first (security headers), as they were when built. */
-  common: Readonly<Record<string, string>>;
+  /** The security headers the header lists were made with. */
+  common?: Readonly<Record<string, string>>;
   etag: string;
   raw?: Buffer;
   headers: Map<Encoding | "identity", (string | number)[]>;
@@ -114,17 +119,20 @@ export class StaticFiles {
     { key: string; data: Promise<Buffer | undefined>; done?: Buffer | null }
   >();
   private readonly entries = new Map<string, Entry>();
+  private readonly page: string;
 
   /**
    * `documentHeaders` go on every HTML page (the app's page), not on its other files;
-   * `commonHeaders` on every answer (it returns the same object while they stay the same).
+   * `pageHeaders.common` on every answer (the same object while they stay the same), made after
+   * `pageHeaders.page` was told of each new version of the app's page.
    */
   constructor(
     distDir: string,
     private readonly documentHeaders: Readonly<Record<string, string>> = {},
-    private readonly commonHeaders: () => Readonly<Record<string, string>> = () => ({}),
+    private readonly pageHeaders: PageHeaders = { common: () => ({}) },
   ) {
     this.root = path.resolve(distDir);
+    this.page = path.join(this.root, "index.html");
   }
 
   /**
@@ -209,10 +217,10 @@ export class StaticFiles {
   }
 
   /** The file's entry for its current version (`found`), made anew when the file changed. */
-  private entry({ file, stat }: Found, common: Readonly<Record<string, string>>): Entry {
+  private entry({ file, stat }: Found): Entry {
     const key = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
     let entry = this.entries.get(file);
-    if (!entry || entry.key !== key || entry.common !== common) {
+    if (!entry || entry.key !== key) {
       let raw: Buffer | undefined;
       if (stat.size <= IN_MEMORY_BYTES) {
         try {
@@ -223,9 +231,10 @@ export class StaticFiles {
         // Changed while it was read: not kept, the next answer reads it again.
         if (raw && raw.length !== stat.size) raw = undefined;
       }
-      entry = { key, common, etag: etagOf(stat), raw, headers: new Map() };
+      entry = { key, etag: etagOf(stat), raw, headers: new Map() };
       if (raw) this.entries.set(file, entry);
       else this.entries.delete(file);
+      if (raw && file === this.page) this.pageHeaders.page?.(stat, raw);
     }
     return entry;
   }
@@ -253,8 +262,12 @@ export class StaticFiles {
 
   private async send(req: IncomingMessage, res: ServerResponse, found: Found, cache: string) {
     const { file, stat } = found;
-    const common = this.commonHeaders();
-    const entry = this.entry(found, common);
+    const entry = this.entry(found);
+    const common = this.pageHeaders.common();
+    if (entry.common !== common) {
+      entry.headers.clear();
+      entry.common = common;
+    }
     const etag = entry.etag;
     const ext = path.extname(file).toLowerCase();
     if (req.headers["if-none-match"] === etag) {
