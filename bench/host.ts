@@ -6,10 +6,18 @@
 // each side runs three times in turn and keeps its best; HOST_BENCH_ONLY=api or =static picks rows).
 import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { startHostProcess, type HostProcess } from "../host/test/balancer";
+import type { HostOptions } from "../host/src/server";
 import { seedStudents } from "../host/test/ftpServers";
 import { freePort, tempDir } from "../host/test/helpers";
 import { openDatabase } from "../school/src/sqlite";
@@ -161,6 +169,43 @@ ${adds}
   return { url, pid: child.pid!, close: () => child.kill("SIGQUIT") };
 }
 
+/**
+ * The host compiled as production runs it (one esbuild bundle, not TypeScript through a loader
+ * that names every function it makes), quiet like the nginx it is set beside, in a process of its
+ * own. The bundle stays in the project, where its packages are found.
+ */
+async function startCompiledHost(options: HostOptions) {
+  const out = path.resolve(".cache/bench-host");
+  mkdirSync(out, { recursive: true });
+  const esbuild = await import("esbuild");
+  await esbuild.build({
+    entryPoints: ["host/test/fixtures/hostProcess.ts"],
+    outfile: path.join(out, "host.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  // The web-test bridge reads its agent beside its code.
+  copyFileSync("host/src/agent.js", path.join(out, "agent.js"));
+  const child = spawn(process.execPath, [path.join(out, "host.mjs"), JSON.stringify(options)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await waitForLine(child, "ready ");
+  return {
+    url,
+    pid: child.pid!,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
 /** The app's script: the largest of the page's own. */
 function appScript(distDir: string): string {
   const assets = path.join(distDir, "assets");
@@ -189,7 +234,7 @@ export async function runHostBench(options: { distDir?: string } = {}): Promise<
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
-  let host: HostProcess | undefined;
+  let host: { url: string; pid: number; stop(): Promise<void> } | undefined;
   let ngx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
     const school = new URL(await waitForLine(schoolChild, "ready "));
@@ -199,7 +244,7 @@ export async function runHostBench(options: { distDir?: string } = {}): Promise<
       id: number;
     };
     db.close();
-    host = await startHostProcess({ schoolApi: school.origin, distDir });
+    host = await startCompiledHost({ schoolApi: school.origin, distDir });
     const page = await fetch(host.url + "/");
     const pageHeaders = Object.fromEntries(
       PAGE_HEADERS.flatMap((h) => {

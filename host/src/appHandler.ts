@@ -129,6 +129,22 @@ export function parseTarget(target: string | undefined): URL | undefined {
 }
 
 /**
+ * Characters a URL parser leaves as they are in a path and a query (no dot: it may be a step
+ * up, and so may an escaped one); anything else goes the long way.
+ */
+const PLAIN_API = /^\/api\/(?:edu|orvane)\/[A-Za-z0-9\-_~!$&()*+,;=:@/?%]*$/;
+const STEP = /%2e/i;
+
+/**
+ * The target itself when it is an API path that the URL parser would give back unchanged (the
+ * app's own requests are), so that forwarding them skips the parser; otherwise undefined.
+ */
+export function plainApiTarget(target: string | undefined): string | undefined {
+  if (target === undefined || !PLAIN_API.test(target) || STEP.test(target)) return undefined;
+  return target;
+}
+
+/**
  * The headers of the app's files, one object while the policy stays the same. The file server
  * tells the policy of each new index.html it reads, so the page always carries its own hashes.
  */
@@ -150,6 +166,11 @@ export function pageHeadersReader(csp: PageCsp) {
 
 export function createAppHandler(ctx: AppContext) {
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    const plain = plainApiTarget(req.url);
+    if (plain !== undefined) {
+      setDataSecurityHeaders(res);
+      return forwardApi(req, res, plain, ctx.schoolApi, ctx.forward, ctx.log);
+    }
     const url = parseTarget(req.url);
     if (!url || url.pathname.startsWith("/api/") || url.pathname.startsWith(FTP_PREFIX))
       setDataSecurityHeaders(res);

@@ -339,6 +339,22 @@ describe("the school's API through the host", () => {
     });
   });
 
+  it.each([
+    // [sent, what the school sees (undefined: never reaches it)]
+    ["/api/edu/GetStudent?studentID=9&dbVersion=1", "/api/edu/GetStudent?studentID=9&dbVersion=1"],
+    ["/api/edu/Get%20Student?a=%zz", "/api/edu/Get%20Student?a=%zz"],
+    ["/api/edu/GetStudent?name='x'", "/api/edu/GetStudent?name=%27x%27"],
+    ["/api/edu/a/../GetStudent", "/api/edu/GetStudent"],
+    ["/api/edu/%2e%2e/%2E%2E/admin", undefined],
+    ["/api/edu/../../admin", undefined],
+  ])("sends %s on as a URL parser reads it", async (sent, seen) => {
+    const before = school.requests.length;
+    await rawGet(host.url, sent);
+    // A step up leaves the API: the app's own route, nothing of the school's.
+    if (seen === undefined) expect(school.requests.length).toBe(before);
+    else expect(school.requests.at(-1)?.url).toBe(seen);
+  });
+
   it("passes statuses and bodies unchanged", async () => {
     const failed = await fetch(`${host.url}/api/edu/Fail?dbVersion=0`);
     expect(failed.status).toBe(500);
