@@ -87,6 +87,8 @@ export function contentType(file: string): string {
 
 /** Files up to this size are answered from memory; larger ones are read for each answer. */
 const IN_MEMORY_BYTES = 8 * 1024 * 1024;
+/** All files kept together; past it they are let go (old builds' files among them). */
+const ALL_IN_MEMORY_BYTES = 64 * 1024 * 1024;
 
 export interface PageHeaders {
   common(): Readonly<Record<string, string>>;
@@ -109,7 +111,8 @@ interface Entry {
   common?: Readonly<Record<string, string>>;
   etag: string;
   raw?: Buffer;
-  headers: Map<Encoding | "identity", (string | number)[]>;
+  /** By encoding and Cache-Control. */
+  headers: Map<string, (string | number)[]>;
 }
 
 export class StaticFiles {
@@ -119,6 +122,7 @@ export class StaticFiles {
     { key: string; data: Promise<Buffer | undefined>; done?: Buffer | null }
   >();
   private readonly entries = new Map<string, Entry>();
+  private kept = 0;
   private readonly page: string;
 
   /**
@@ -231,9 +235,20 @@ export class StaticFiles {
         // Changed while it was read: not kept, the next answer reads it again.
         if (raw && raw.length !== stat.size) raw = undefined;
       }
+      const old = this.entries.get(file);
+      if (old) {
+        this.kept -= old.raw?.length ?? 0;
+        this.entries.delete(file);
+      }
       entry = { key, etag: etagOf(stat), raw, headers: new Map() };
-      if (raw) this.entries.set(file, entry);
-      else this.entries.delete(file);
+      if (raw) {
+        if (this.kept + raw.length > ALL_IN_MEMORY_BYTES) {
+          this.entries.clear();
+          this.kept = 0;
+        }
+        this.entries.set(file, entry);
+        this.kept += raw.length;
+      }
       if (raw && file === this.page) this.pageHeaders.page?.(stat, raw);
     }
     return entry;
@@ -301,7 +316,7 @@ export class StaticFiles {
         return;
       }
       if (!data) continue;
-      const id = cacheKey(encoding) as Encoding;
+      const id = cacheKey(encoding);
       let list = entry.headers.get(id);
       if (!list) {
         list = this.headerList(entry, found, cache, common, encoding, data.length);
@@ -312,7 +327,7 @@ export class StaticFiles {
       return;
     }
     if (entry.raw) {
-      const id = cacheKey("identity") as Encoding;
+      const id = cacheKey("identity");
       let list = entry.headers.get(id);
       if (!list) {
         list = this.headerList(entry, found, cache, common, "identity", stat.size);
