@@ -167,7 +167,8 @@ export function pageHeadersReader(csp: PageCsp) {
 export function createAppHandler(ctx: AppContext) {
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const plain = plainApiTarget(req.url);
-    if (plain !== undefined) {
+    // The recording's deletion is the FTP bridge's, under the school's API path.
+    if (plain !== undefined && plain.split("?", 1)[0] !== DELETE_PATH) {
       setDataSecurityHeaders(res);
       return forwardApi(req, res, plain, ctx.schoolApi, ctx.forward, ctx.log);
     }
