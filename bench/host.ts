@@ -172,10 +172,10 @@ ${adds}
 /**
  * The host compiled as production runs it (one esbuild bundle, not TypeScript through a loader
  * that names every function it makes), quiet like the nginx it is set beside, in a process of its
- * own. The bundle stays in the project, where its packages are found.
+ * own. The bundle stays in the project (dist/), where its packages are found.
  */
 async function startCompiledHost(options: HostOptions) {
-  const out = path.resolve(".cache/bench-host");
+  const out = path.resolve("dist/bench-host");
   mkdirSync(out, { recursive: true });
   const esbuild = await import("esbuild");
   await esbuild.build({
