@@ -23,7 +23,12 @@ function median(values: number[]): number {
 }
 
 export function formatFigure(f: BenchFigure): string {
-  const value = f.unit === "×" ? `${f.value.toFixed(1)}×` : `${f.value.toFixed(0)} ${f.unit}`;
+  const value =
+    f.unit === "×"
+      ? `${f.value.toFixed(1)}×`
+      : f.unit.startsWith("×")
+        ? `${f.value.toFixed(2)}${f.unit}`
+        : `${f.value.toFixed(0)} ${f.unit}`;
   return `${f.pass ? "ok  " : "FAIL"} ${f.name}: ${value} (budget ${f.budget})`;
 }
 

@@ -15,6 +15,9 @@ import { FAKE_MEDIA_ARGS, QUIET_NETWORK_ARGS, findChromium } from "../e2e/browse
 import type { BenchFigure } from "./encoder";
 import { printReport, runWhenMain, startBenchServers, type BenchReport } from "./servers";
 import { cls, clsFigure, NETWORK, throttle } from "./start";
+import { OWN_TEXTS } from "../app/src/functions/ownTexts";
+
+const VERDICTS = new RegExp(`^(闯关成功|${Object.values(OWN_TEXTS.verdictFailed).join("|")})$`);
 
 const TAP_BUDGET_MS = 100;
 const STUDENT = { language: "English", phone: "13800000001", password: "lilei2025" };
@@ -449,9 +452,9 @@ async function measure(page: Page, cdp: CDPSession, appUrl: string): Promise<Ben
       await j.visit(
         "completion page",
         () => done.tap(),
-        // Each item was wrong once, so the school may not pass the PART: either verdict will do.
-        () =>
-          page.getByRole("heading", { name: /^(闯关成功|未过关)$/ }).waitFor({ timeout: WAIT_MS }),
+        // Each item was wrong once, so the school may not pass the PART: either verdict will do,
+        // the failed one in the student's language.
+        () => page.getByRole("heading", { name: VERDICTS }).waitFor({ timeout: WAIT_MS }),
       );
     }
   }

@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { runBundleBench } from "./bundle";
 import { formatFigure, runEncoderBench, type BenchFigure } from "./encoder";
+import { runHostBench } from "./host";
 import { runInteractionBench } from "./interaction";
 import { runLeakBench } from "./leak";
 import { runLoadBench } from "./load";
@@ -25,6 +26,7 @@ async function main() {
   figures.push(...(await runInteractionBench()));
   figures.push(...(await runLeakBench()));
   figures.push(...(await runEncoderBench({ log: () => {} })));
+  figures.push(...(await runHostBench()));
   figures.push(...(await runLoadBench()));
   console.log("");
   for (const f of figures) console.log(formatFigure(f));

@@ -204,6 +204,25 @@ export function ensureCaddy() {
   return CADDY;
 }
 
+/** Debian's nginx, the yardstick the host's serving and forwarding are benched against. */
+export const NGINX = "/usr/sbin/nginx";
+
+export function ensureNginx() {
+  if (existsSync(NGINX)) return NGINX;
+  if (process.getuid?.() === 0 && which("apt-get")) {
+    run("apt-get update -qq");
+    run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends nginx");
+  }
+  if (!existsSync(NGINX)) {
+    console.warn(
+      "nginx is missing: the bench skips the rows that compare the host with it. Run the bench " +
+        "as root once (it installs Debian's 'nginx') or install it yourself.",
+    );
+    return "";
+  }
+  return NGINX;
+}
+
 /** The engines' Debian packages, each with the file that shows it is installed. */
 export const ENGINE_PACKAGES = {
   "webkit2gtk-driver": [

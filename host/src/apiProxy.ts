@@ -19,6 +19,20 @@ const FORWARDED_RESPONSE_HEADERS = [
 export const PROXY_KEY_HEADER = "x-school-proxy-key";
 /** Longer than any client time-out: the app gives up first. */
 const UPSTREAM_TIMEOUT_MS = 30_000;
+/** Answers up to this size are taken whole and written with their headers in one go. */
+const WHOLE_ANSWER_BYTES = 64 * 1024;
+
+// Connections to the school are kept open between requests: a new one per request would cost a
+// handshake each and, under load, ports left waiting to close.
+// The time limit is the sockets' own, so a request does not arm and disarm one of its own.
+const POOL = {
+  keepAlive: true,
+  maxFreeSockets: 256,
+  scheduling: "lifo",
+  timeout: UPSTREAM_TIMEOUT_MS,
+} as const;
+const httpPool = new http.Agent(POOL);
+const httpsPool = new https.Agent(POOL);
 
 export function isApiPath(pathname: string): boolean {
   return API_PREFIXES.some((p) => pathname.startsWith(p));
@@ -41,6 +55,22 @@ function sendEnvelope(res: ServerResponse, status: number, reason: string) {
   res.end(body);
 }
 
+const targets = new WeakMap<URL, { hostname: string; port: string; protocol: string }>();
+
+/** The school's address as request options (brackets of an IPv6 address taken off). */
+function schoolTarget(schoolApi: URL) {
+  let t = targets.get(schoolApi);
+  if (!t) {
+    t = {
+      hostname: schoolApi.hostname.replace(/^\[(.*)\]$/, "$1"),
+      port: schoolApi.port,
+      protocol: schoolApi.protocol,
+    };
+    targets.set(schoolApi, t);
+  }
+  return t;
+}
+
 export interface Forwarding {
   addresses: ClientAddresses;
   /** Proves to a school that shares the machine with other programs that this is its host. */
@@ -56,14 +86,6 @@ export function forwardApi(
   log: Logger,
 ): Promise<void> {
   return new Promise((resolve) => {
-    let url: URL;
-    try {
-      url = new URL(target, schoolApi);
-    } catch {
-      sendEnvelope(res, 400, "bad-target");
-      resolve();
-      return;
-    }
     const headers: Record<string, string> = {};
     for (const name of FORWARDED_REQUEST_HEADERS) {
       const v = req.headers[name];
@@ -77,8 +99,24 @@ export function forwardApi(
     if (req.headers["transfer-encoding"] && !headers["content-length"]) {
       headers["transfer-encoding"] = "chunked";
     }
-    const lib = url.protocol === "https:" ? https : http;
-    const upstream = lib.request(url, { method: req.method, headers });
+    const secure = schoolApi.protocol === "https:";
+    // The target is the request's own path on the app's origin (parsed by the caller); the
+    // school's address is taken apart once per host, not per request.
+    let upstream: http.ClientRequest;
+    try {
+      upstream = (secure ? https : http).request({
+        ...schoolTarget(schoolApi),
+        path: target,
+        method: req.method,
+        headers,
+        agent: secure ? httpsPool : httpPool,
+      });
+    } catch {
+      // A target Node will not send (a character a request line may not hold).
+      sendEnvelope(res, 400, "bad-target");
+      resolve();
+      return;
+    }
     let settled = false;
     const done = () => {
       if (!settled) {
@@ -86,7 +124,7 @@ export function forwardApi(
         resolve();
       }
     };
-    upstream.setTimeout(UPSTREAM_TIMEOUT_MS, () => {
+    upstream.on("timeout", () => {
       upstream.destroy(new Error("timeout"));
     });
     upstream.on("response", (up) => {
@@ -109,12 +147,23 @@ export function forwardApi(
         done();
         return;
       }
-      up.pipe(res);
-      up.on("end", done);
       up.on("error", () => {
         res.destroy();
         done();
       });
+      const length = Number(up.headers["content-length"]);
+      if (length <= WHOLE_ANSWER_BYTES) {
+        // A small answer (the API's are) goes out in one write, headers and body together.
+        const chunks: Buffer[] = [];
+        up.on("data", (chunk: Buffer) => chunks.push(chunk));
+        up.on("end", () => {
+          res.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+          done();
+        });
+        return;
+      }
+      up.pipe(res);
+      up.on("end", done);
     });
     upstream.on("error", (err) => {
       if (res.headersSent) {
@@ -133,6 +182,8 @@ export function forwardApi(
       if (!res.writableFinished) upstream.destroy();
       done();
     });
-    req.pipe(upstream);
+    const { "content-length": bodyLength, "transfer-encoding": chunked } = req.headers;
+    if (chunked === undefined && (bodyLength === undefined || bodyLength === "0")) upstream.end();
+    else req.pipe(upstream);
   });
 }

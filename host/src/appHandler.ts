@@ -1,7 +1,7 @@
 // The app's origin: the built app and its settings, the school's API forwarded, the FTP bridge.
 // Every request target is parsed here, inside the handler: a bad one is a 400, never an error
 // that leaves the handler.
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { forwardApi, isApiPath, type Forwarding } from "./apiProxy";
@@ -11,6 +11,7 @@ import type { Logger } from "./log";
 import {
   buildCsp,
   inlineScriptHashes,
+  securityHeaders,
   setDataSecurityHeaders,
   setSecurityHeaders,
   type CspInputs,
@@ -59,17 +60,26 @@ export function text(res: ServerResponse, status: number, body: string) {
   res.end(body);
 }
 
+/** The page's policy, read anew when index.html changes. */
+export interface PageCsp {
+  (): string;
+  /** The policy as last read, without looking at the file (the file server tells of changes). */
+  current(): string;
+  /** The file server read this version of index.html. */
+  page(stat: Stats, html: Buffer): void;
+}
+
 /** The page's policy; its inline scripts are allowed by their hashes, read from the built page. */
-export function pageCspReader(distDir: string, base: Omit<CspInputs, "scriptHashes">) {
+export function pageCspReader(distDir: string, base: Omit<CspInputs, "scriptHashes">): PageCsp {
   let stamp = "";
   let value = "";
+  const stampOf = (stat: Stats) => `${stat.mtimeMs}:${stat.size}`;
   // A rebuild while the host runs changes the hashes, so they follow the file.
-  return (): string => {
+  const read = (): string => {
     const index = path.join(distDir, "index.html");
     let now = "none";
     try {
-      const stat = statSync(index);
-      now = `${stat.mtimeMs}:${stat.size}`;
+      now = stampOf(statSync(index));
     } catch {
       // no build yet: no inline script to allow
     }
@@ -85,6 +95,15 @@ export function pageCspReader(distDir: string, base: Omit<CspInputs, "scriptHash
     }
     return value;
   };
+  return Object.assign(read, {
+    current: () => value || read(),
+    page: (stat: Stats, html: Buffer) => {
+      const now = stampOf(stat);
+      if (now === stamp && value) return;
+      stamp = now;
+      value = buildCsp({ ...base, scriptHashes: inlineScriptHashes(html.toString("utf8")) });
+    },
+  });
 }
 
 export interface AppContext {
@@ -109,12 +128,53 @@ export function parseTarget(target: string | undefined): URL | undefined {
   }
 }
 
+/**
+ * Characters a URL parser leaves as they are in a path and a query (no dot: it may be a step
+ * up, and so may an escaped one); anything else goes the long way.
+ */
+const PLAIN_API = /^\/api\/(?:edu|orvane)\/[A-Za-z0-9\-_~!$&()*+,;=:@/?%]*$/;
+const STEP = /%2e/i;
+
+/**
+ * The target itself when it is an API path that the URL parser would give back unchanged (the
+ * app's own requests are), so that forwarding them skips the parser; otherwise undefined.
+ */
+export function plainApiTarget(target: string | undefined): string | undefined {
+  if (target === undefined || !PLAIN_API.test(target) || STEP.test(target)) return undefined;
+  return target;
+}
+
+/**
+ * The headers of the app's files, one object while the policy stays the same. The file server
+ * tells the policy of each new index.html it reads, so the page always carries its own hashes.
+ */
+export function pageHeadersReader(csp: PageCsp) {
+  let last: string | undefined;
+  let headers: Readonly<Record<string, string>> = {};
+  return {
+    common: (): Readonly<Record<string, string>> => {
+      const now = csp.current();
+      if (now !== last) {
+        last = now;
+        headers = securityHeaders(now);
+      }
+      return headers;
+    },
+    page: (stat: Stats, html: Buffer) => csp.page(stat, html),
+  };
+}
+
 export function createAppHandler(ctx: AppContext) {
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    const plain = plainApiTarget(req.url);
+    // The recording's deletion is the FTP bridge's, under the school's API path.
+    if (plain !== undefined && plain.split("?", 1)[0] !== DELETE_PATH) {
+      setDataSecurityHeaders(res);
+      return forwardApi(req, res, plain, ctx.schoolApi, ctx.forward, ctx.log);
+    }
     const url = parseTarget(req.url);
     if (!url || url.pathname.startsWith("/api/") || url.pathname.startsWith(FTP_PREFIX))
       setDataSecurityHeaders(res);
-    else setSecurityHeaders(res, ctx.csp());
     if (!url) return text(res, 400, "Bad request");
     if (url.pathname.startsWith(FTP_PREFIX)) return ctx.ftp.handle(req, res, url);
     if (url.pathname === DELETE_PATH) return ctx.ftp.deleteRecording(req, res, url);
@@ -123,13 +183,23 @@ export function createAppHandler(ctx: AppContext) {
     }
     if (url.pathname.startsWith("/api/"))
       return json(res, 404, { Code: 0, Message: "", Data: null });
+    // The app's files carry these headers in their own, made once per version.
+    const page = () => setSecurityHeaders(res, ctx.csp());
     if (req.method !== "GET" && req.method !== "HEAD") {
+      page();
       res.setHeader("Allow", "GET, HEAD");
       return text(res, 405, "Method not allowed");
     }
-    if (url.pathname === "/settings.json") return json(res, 200, ctx.settings);
-    if (url.pathname === HEALTH_PATH && ctx.health) return ctx.health(res);
+    if (url.pathname === "/settings.json") {
+      page();
+      return json(res, 200, ctx.settings);
+    }
+    if (url.pathname === HEALTH_PATH && ctx.health) {
+      page();
+      return ctx.health(res);
+    }
     if (url.pathname === "/manifest.webmanifest") {
+      page();
       res.setHeader("Cache-Control", "no-cache");
       res.setHeader("Content-Type", "application/manifest+json; charset=utf-8");
       res.end(JSON.stringify(manifest()));
@@ -139,9 +209,13 @@ export function createAppHandler(ctx: AppContext) {
     try {
       decoded = decodeURIComponent(url.pathname);
     } catch {
+      page();
       return text(res, 400, "Bad request");
     }
-    if (!(await ctx.files.serve(req, res, decoded))) text(res, 404, "Not found");
+    if (!(await ctx.files.serve(req, res, decoded))) {
+      page();
+      text(res, 404, "Not found");
+    }
   }
 
   return (req: IncomingMessage, res: ServerResponse): void => {

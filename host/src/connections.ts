@@ -91,6 +91,9 @@ export function limitConnectionsPerAddress(
  */
 function limitRequestTime(req: IncomingMessage, res: ServerResponse, ms: number) {
   if (req.complete) return;
+  // Without a length or chunks there is no body: the request has arrived with its headers.
+  const { "content-length": length, "transfer-encoding": chunks } = req.headers;
+  if (chunks === undefined && (length === undefined || length === "0")) return;
   const socket = req.socket;
   const timer = setTimeout(() => {
     stop();

@@ -90,10 +90,17 @@ export function setDataSecurityHeaders(res: ServerResponse): void {
   res.setHeader("Referrer-Policy", "no-referrer");
 }
 
+/** The security headers of the app's pages and files. */
+export function securityHeaders(csp: string): Record<string, string> {
+  return {
+    "Content-Security-Policy": csp,
+    "X-Frame-Options": "DENY",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Permissions-Policy": "microphone=(self), camera=(), geolocation=(), payment=()",
+  };
+}
+
 export function setSecurityHeaders(res: ServerResponse, csp: string): void {
-  res.setHeader("Content-Security-Policy", csp);
-  res.setHeader("X-Frame-Options", "DENY");
-  res.setHeader("X-Content-Type-Options", "nosniff");
-  res.setHeader("Referrer-Policy", "no-referrer");
-  res.setHeader("Permissions-Policy", "microphone=(self), camera=(), geolocation=(), payment=()");
+  for (const [k, v] of Object.entries(securityHeaders(csp))) res.setHeader(k, v);
 }

@@ -4,7 +4,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from "no
 import { isIP, type AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createAppHandler, pageCspReader, text } from "./appHandler";
+import { createAppHandler, pageCspReader, pageHeadersReader, text } from "./appHandler";
 import { ClientAddresses } from "./clientAddress";
 import {
   boundConnections,
@@ -154,6 +154,7 @@ function closeServer(server: Server): Promise<void> {
 
 /** Writes one line per answered request; the query's passwords are masked, headers never written. */
 function logRequests(log: Logger, prefix: string, handler: Handler): Handler {
+  if (log === silentLogger) return handler;
   return (req, res) => {
     const start = Date.now();
     res.on("close", () => {
@@ -189,8 +190,19 @@ function hostnameOf(host: string | undefined): string | undefined {
  * points at this address (DNS rebinding) would otherwise pass every check made against Host.
  */
 function onlyOwnNames(names: ReadonlySet<string>, handler: Handler): Handler {
+  // Clients send a handful of Host headers; parsing each once keeps a URL off every request.
+  const seen = new Map<string, string | undefined>();
   return (req, res) => {
-    const name = hostnameOf(req.headers.host);
+    const host = req.headers.host;
+    let name: string | undefined;
+    if (host !== undefined && seen.has(host)) name = seen.get(host);
+    else {
+      name = hostnameOf(host);
+      if (host !== undefined) {
+        if (seen.size >= 256) seen.clear();
+        seen.set(host, name);
+      }
+    }
     if (name !== undefined && names.has(name)) {
       handler(req, res);
       return;
@@ -302,9 +314,15 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   });
   // The app reads settings.json before its first request; asking for it with the page, next to
   // the scripts, saves the round trip it would otherwise wait for once the scripts have run.
-  const files = new StaticFiles(distDir, {
-    Link: "</settings.json>; rel=preload; as=fetch; crossorigin",
+  const csp = pageCspReader(distDir, {
+    settings,
+    mediaOrigins: [schoolApi.origin, ...mediaOrigins],
   });
+  const files = new StaticFiles(
+    distDir,
+    { Link: "</settings.json>; rel=preload; as=fetch; crossorigin" },
+    pageHeadersReader(csp),
+  );
   appGate.open(
     logRequests(
       log,
@@ -316,10 +334,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
             settings,
             schoolApi,
             files,
-            csp: pageCspReader(distDir, {
-              settings,
-              mediaOrigins: [schoolApi.origin, ...mediaOrigins],
-            }),
+            csp,
             ftp: ftpBridge,
             forward: { addresses, schoolProxyKey: opts.schoolProxyKey },
             log,

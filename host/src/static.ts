@@ -1,7 +1,7 @@
 // The built app's files. Hashed files under /assets/ never change, so browsers keep them for a
 // year; everything else is revalidated so a new build shows at the next start.
 import { createHash } from "node:crypto";
-import { createReadStream, promises as fsp, type Stats } from "node:fs";
+import { createReadStream, promises as fsp, readFileSync, statSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -85,31 +85,69 @@ export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
+/** Files up to this size are answered from memory; larger ones are read for each answer. */
+const IN_MEMORY_BYTES = 8 * 1024 * 1024;
+/** All files kept together; past it they are let go (old builds' files among them). */
+const ALL_IN_MEMORY_BYTES = 64 * 1024 * 1024;
+
+export interface PageHeaders {
+  common(): Readonly<Record<string, string>>;
+  page?(stat: Stats, html: Buffer): void;
+}
+
 interface Found {
   file: string;
   stat: Stats;
+}
+
+/**
+ * One version of one file: its headers written out once (as the flat list Node sends as it is)
+ * and its bodies, so that an answer is a lookup and a write.
+ */
+interface Entry {
+  /** Size, time and inode of the version these hold. */
+  key: string;
+  /** The security headers the header lists were made with. */
+  common?: Readonly<Record<string, string>>;
+  etag: string;
+  raw?: Buffer;
+  /** By encoding and Cache-Control. */
+  headers: Map<string, (string | number)[]>;
 }
 
 export class StaticFiles {
   private readonly root: string;
   private readonly compressed = new Map<
     string,
-    { key: string; data: Promise<Buffer | undefined> }
+    { key: string; data: Promise<Buffer | undefined>; done?: Buffer | null }
   >();
+  private readonly entries = new Map<string, Entry>();
+  private kept = 0;
+  private readonly page: string;
 
-  /** `documentHeaders` go on every HTML page (the app's page), not on its other files. */
+  /**
+   * `documentHeaders` go on every HTML page (the app's page), not on its other files;
+   * `pageHeaders.common` on every answer (the same object while they stay the same), made after
+   * `pageHeaders.page` was told of each new version of the app's page.
+   */
   constructor(
     distDir: string,
     private readonly documentHeaders: Readonly<Record<string, string>> = {},
+    private readonly pageHeaders: PageHeaders = { common: () => ({}) },
   ) {
     this.root = path.resolve(distDir);
+    this.page = path.join(this.root, "index.html");
   }
 
   /**
    * `file` as Brotli (the copy the build made beside it, when it is as new as the file) or as
    * gzip (made here, off the event loop), once per version (`etag`); undefined without a copy.
    */
-  private encoded(file: string, etag: string, encoding: Encoding): Promise<Buffer | undefined> {
+  private encoded(
+    file: string,
+    etag: string,
+    encoding: Encoding,
+  ): { data: Promise<Buffer | undefined>; done?: Buffer | null } {
     const id = `${encoding}:${file}`;
     let entry = this.compressed.get(id);
     if (!entry || entry.key !== etag) {
@@ -117,31 +155,36 @@ export class StaticFiles {
         encoding === "br"
           ? builtCopy(file)
           : fsp.readFile(file).then((raw) => gzip(raw, { level: 9 }));
-      entry = { key: etag, data };
-      this.compressed.set(id, entry);
-      // A failure is not kept: the next request tries again.
-      data.catch(() => {
-        if (this.compressed.get(id) === entry) this.compressed.delete(id);
-      });
+      const made: { key: string; data: Promise<Buffer | undefined>; done?: Buffer | null } = {
+        key: etag,
+        data,
+      };
+      entry = made;
+      this.compressed.set(id, made);
+      data.then(
+        (value) => (made.done = value ?? null),
+        // A failure is not kept: the next request tries again.
+        () => {
+          if (this.compressed.get(id) === made) this.compressed.delete(id);
+        },
+      );
     }
-    return entry.data;
+    return entry;
   }
 
   /** The file under the app's folder for a decoded URL path; undefined when there is none. */
-  private async find(urlPath: string): Promise<Found | undefined> {
+  private find(urlPath: string): Found | undefined {
     if (urlPath.includes("\0")) return undefined;
     const rel = path.posix.normalize(urlPath).replace(/^\/+/, "");
     // Hidden files and anything that climbs out stay private.
     if (rel.split("/").some((seg) => seg.startsWith(".") && seg !== "")) return undefined;
     const file = path.resolve(this.root, rel === "" ? "index.html" : rel);
     if (file !== this.root && !file.startsWith(this.root + path.sep)) return undefined;
-    try {
-      const stat = await fsp.stat(file);
-      if (stat.isDirectory()) return this.find(path.posix.join(urlPath, "index.html"));
-      return stat.isFile() ? { file, stat } : undefined;
-    } catch {
-      return undefined;
-    }
+    // A stat of a local file takes a microsecond; through the thread pool it would cost more.
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (!stat) return undefined;
+    if (stat.isDirectory()) return this.find(path.posix.join(urlPath, "index.html"));
+    return stat.isFile() ? { file, stat } : undefined;
   }
 
   /**
@@ -149,7 +192,12 @@ export class StaticFiles {
    * that does not look like a file). Returns false when nothing matched.
    */
   async serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
-    let found = await this.find(urlPath);
+    let found: Found | undefined;
+    try {
+      found = this.find(urlPath);
+    } catch {
+      found = undefined;
+    }
     let cache: string;
     if (found) {
       cache = urlPath.startsWith("/assets/")
@@ -160,7 +208,11 @@ export class StaticFiles {
     } else {
       const last = urlPath.split("/").pop() ?? "";
       if (urlPath.startsWith("/assets/") || last.includes(".")) return false;
-      found = await this.find("/index.html");
+      try {
+        found = this.find("/index.html");
+      } catch {
+        found = undefined;
+      }
       if (!found) return false;
       cache = "no-cache";
     }
@@ -168,46 +220,125 @@ export class StaticFiles {
     return true;
   }
 
-  private async send(
-    req: IncomingMessage,
-    res: ServerResponse,
+  /** The file's entry for its current version (`found`), made anew when the file changed. */
+  private entry({ file, stat }: Found): Entry {
+    const key = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+    let entry = this.entries.get(file);
+    if (!entry || entry.key !== key) {
+      let raw: Buffer | undefined;
+      if (stat.size <= IN_MEMORY_BYTES) {
+        try {
+          raw = readFileSync(file);
+        } catch {
+          raw = undefined;
+        }
+        // Changed while it was read: not kept, the next answer reads it again.
+        if (raw && raw.length !== stat.size) raw = undefined;
+      }
+      const old = this.entries.get(file);
+      if (old) {
+        this.kept -= old.raw?.length ?? 0;
+        this.entries.delete(file);
+      }
+      entry = { key, etag: etagOf(stat), raw, headers: new Map() };
+      if (raw) {
+        if (this.kept + raw.length > ALL_IN_MEMORY_BYTES) {
+          this.entries.clear();
+          this.kept = 0;
+        }
+        this.entries.set(file, entry);
+        this.kept += raw.length;
+      }
+      if (raw && file === this.page) this.pageHeaders.page?.(stat, raw);
+    }
+    return entry;
+  }
+
+  /** The answer's headers for one encoding, in the order they have always been sent. */
+  private headerList(
+    entry: Entry,
     { file, stat }: Found,
     cache: string,
-  ) {
-    const etag = etagOf(stat);
-    res.setHeader("Content-Type", contentType(file));
-    res.setHeader("Cache-Control", cache);
-    res.setHeader("ETag", etag);
-    res.setHeader("Last-Modified", stat.mtime.toUTCString());
+    common: Readonly<Record<string, string>>,
+    encoding: Encoding | "identity",
+    length: number,
+  ): (string | number)[] {
+    const list: (string | number)[] = [];
+    for (const [k, v] of Object.entries(common)) list.push(k, v);
+    list.push("Content-Type", contentType(file), "Cache-Control", cache, "ETag", entry.etag);
+    list.push("Last-Modified", stat.mtime.toUTCString());
     const ext = path.extname(file).toLowerCase();
-    if (ext === ".html")
-      for (const [k, v] of Object.entries(this.documentHeaders)) res.setHeader(k, v);
-    const encodings =
-      COMPRESSIBLE.has(ext) && stat.size >= 1024
-        ? acceptedEncodings(req.headers["accept-encoding"])
-        : [];
-    if (COMPRESSIBLE.has(ext)) res.setHeader("Vary", "Accept-Encoding");
+    if (ext === ".html") for (const [k, v] of Object.entries(this.documentHeaders)) list.push(k, v);
+    if (COMPRESSIBLE.has(ext)) list.push("Vary", "Accept-Encoding");
+    if (encoding !== "identity") list.push("Content-Encoding", encoding);
+    list.push("Content-Length", length);
+    return list;
+  }
+
+  private async send(req: IncomingMessage, res: ServerResponse, found: Found, cache: string) {
+    const { file, stat } = found;
+    const entry = this.entry(found);
+    const common = this.pageHeaders.common();
+    if (entry.common !== common) {
+      entry.headers.clear();
+      entry.common = common;
+    }
+    const etag = entry.etag;
+    const ext = path.extname(file).toLowerCase();
     if (req.headers["if-none-match"] === etag) {
+      for (const [k, v] of Object.entries(common)) res.setHeader(k, v);
+      res.setHeader("Content-Type", contentType(file));
+      res.setHeader("Cache-Control", cache);
+      res.setHeader("ETag", etag);
+      res.setHeader("Last-Modified", stat.mtime.toUTCString());
+      if (ext === ".html")
+        for (const [k, v] of Object.entries(this.documentHeaders)) res.setHeader(k, v);
+      if (COMPRESSIBLE.has(ext)) res.setHeader("Vary", "Accept-Encoding");
       res.statusCode = 304;
       res.end();
       return;
     }
+    const encodings =
+      COMPRESSIBLE.has(ext) && stat.size >= 1024
+        ? acceptedEncodings(req.headers["accept-encoding"])
+        : [];
+    // The entry's headers were made for one Cache-Control: a file is always reached with the
+    // same one, but an app route falls back on index.html with its own.
+    const cacheKey = (encoding: Encoding | "identity") => `${encoding} ${cache}`;
+    const head = req.method === "HEAD";
     for (const encoding of encodings) {
       let data: Buffer | undefined;
       try {
-        data = await this.encoded(file, etag, encoding);
+        const made = this.encoded(file, etag, encoding);
+        data = made.done === undefined ? await made.data : (made.done ?? undefined);
       } catch {
         res.destroy();
         return;
       }
       if (!data) continue;
-      res.setHeader("Content-Encoding", encoding);
-      res.setHeader("Content-Length", data.length);
-      res.end(req.method === "HEAD" ? undefined : data);
+      const id = cacheKey(encoding);
+      let list = entry.headers.get(id);
+      if (!list) {
+        list = this.headerList(entry, found, cache, common, encoding, data.length);
+        if (entry.raw) entry.headers.set(id, list);
+      }
+      res.writeHead(200, list);
+      res.end(head ? undefined : data);
       return;
     }
-    res.setHeader("Content-Length", stat.size);
-    if (req.method === "HEAD") {
+    if (entry.raw) {
+      const id = cacheKey("identity");
+      let list = entry.headers.get(id);
+      if (!list) {
+        list = this.headerList(entry, found, cache, common, "identity", stat.size);
+        entry.headers.set(id, list);
+      }
+      res.writeHead(200, list);
+      res.end(head ? undefined : entry.raw);
+      return;
+    }
+    res.writeHead(200, this.headerList(entry, found, cache, common, "identity", stat.size));
+    if (head) {
       res.end();
       return;
     }

@@ -188,6 +188,32 @@ describe("the built app and its headers", () => {
     }
   });
 
+  it("answers a file changed in place (same size) with its new content in every encoding", async () => {
+    const dist = makeDist();
+    const file = path.join(dist, "assets", "same.js");
+    const body = (letter: string) => `export const x = "${letter.repeat(2000)}";\n`;
+    writeFileSync(file, body("a"));
+    writeFileSync(file + ".br", brotliCompressSync(body("a")));
+    writeFileSync(file + ".br.sha256", createHash("sha256").update(body("a")).digest("hex"));
+    const local = await startHost({ distDir: dist, schoolApi: school, quiet: true });
+    try {
+      const get = async (encoding: string) => {
+        const res = await fetch(`${local.url}/assets/same.js`, {
+          headers: { "accept-encoding": encoding },
+        });
+        return { text: await res.text(), encoding: res.headers.get("content-encoding") };
+      };
+      for (const e of ["identity", "gzip", "br"]) expect((await get(e)).text).toBe(body("a"));
+      expect((await get("br")).encoding).toBe("br");
+      writeFileSync(file, body("b"));
+      for (const e of ["identity", "gzip"]) expect((await get(e)).text).toBe(body("b"));
+      // The Brotli copy was made from the old file: gzip stands in for it.
+      expect(await get("br, gzip")).toEqual({ text: body("b"), encoding: "gzip" });
+    } finally {
+      await local.close();
+    }
+  });
+
   it("serves the web app manifest with its icons", async () => {
     const res = await fetch(`${host.url}/manifest.webmanifest`);
     expect(res.headers.get("content-type")).toContain("application/manifest+json");
@@ -311,6 +337,22 @@ describe("the school's API through the host", () => {
       forwardedFor: "127.0.0.1",
       body: '{"userID":"5"}',
     });
+  });
+
+  it.each([
+    // [sent, what the school sees (undefined: never reaches it)]
+    ["/api/edu/GetStudent?studentID=9&dbVersion=1", "/api/edu/GetStudent?studentID=9&dbVersion=1"],
+    ["/api/edu/Get%20Student?a=%zz", "/api/edu/Get%20Student?a=%zz"],
+    ["/api/edu/GetStudent?name='x'", "/api/edu/GetStudent?name=%27x%27"],
+    ["/api/edu/a/../GetStudent", "/api/edu/GetStudent"],
+    ["/api/edu/%2e%2e/%2E%2E/admin", undefined],
+    ["/api/edu/../../admin", undefined],
+  ])("sends %s on as a URL parser reads it", async (sent, seen) => {
+    const before = school.requests.length;
+    await rawGet(host.url, sent);
+    // A step up leaves the API: the app's own route, nothing of the school's.
+    if (seen === undefined) expect(school.requests.length).toBe(before);
+    else expect(school.requests.at(-1)?.url).toBe(seen);
   });
 
   it("passes statuses and bodies unchanged", async () => {
