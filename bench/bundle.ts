@@ -6,7 +6,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BenchFigure } from "./encoder";
 
-const BUDGET_KIB = 50;
+const BUDGET_KIB = 45;
 
 export function runBundleBench(distDir = path.resolve("dist/app")): BenchFigure[] {
   const html = readFileSync(path.join(distDir, "index.html"), "utf8");

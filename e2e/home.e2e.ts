@@ -129,6 +129,8 @@ test("the bar icons and backgrounds for Chinese, then the other screens", async 
 
   // Video opens on top; back shows the exercises screen as it was, highlight unchanged.
   await bar(page).getByRole("button", { name: "Video" }).click();
+  // Its code arrives on first use, under the loading overlay (an entry of its own meanwhile).
+  await expect(page.locator(".video-row-button").first()).toBeVisible();
   await expect(page.locator(".nav-entry")).toHaveCount(2);
   await page.goBack();
   await expect(page.locator(".nav-entry")).toHaveCount(1);

@@ -670,8 +670,9 @@ describe("moving on: toNextExercise and Start", () => {
     expect(manager.currentLesson).toBe(LessonType.sentence);
     home.toNextExercise();
     expect(above.disposed).toBe(true);
+    // The page's code is loaded on first use, under the loading overlay.
+    await vi.waitFor(() => expect(top()).toBeInstanceOf(ExercisePage));
     const opened = top() as ExercisePage;
-    expect(opened).toBeInstanceOf(ExercisePage);
     expect(opened.lessonType).toBe(LessonType.sentence);
     expect(opened.exerciseType).toBe(ExerciseType.murder);
     expect(opened.progress).toBe(0.5);
@@ -688,8 +689,8 @@ describe("moving on: toNextExercise and Start", () => {
     manager.haveHTML = true;
     manager.htmlURL = "https://survey.example/vm/x.html";
     home.toNextExercise();
+    await vi.waitFor(() => expect(top()).toBeInstanceOf(WJXWebPage));
     const opened = top() as WJXWebPage;
-    expect(opened).toBeInstanceOf(WJXWebPage);
     expect(opened.url).toBe("https://survey.example/vm/x.html");
     expect(opened.shouldSum).toBe(true);
     expect(opened.pushToRootVCWhenCompleted).toBe(false);
@@ -791,15 +792,15 @@ describe("the bottom bar and signing out", () => {
   const barIcons = (html: string) =>
     [...html.matchAll(/<img src="(images\/[^"]*)"/g)].map((match) => match[1]);
 
-  it("video opens on top and the home page keeps the screen it showed, still working", () => {
+  it("video opens on top and the home page keeps the screen it showed, still working", async () => {
     const page = loadedHome();
     m().studentInfo = Object.assign(new StudentInfoData(), { studentID: 1, name: "Li Lei" });
     page._tapBottomAction(3);
     const meScreen = draw(page);
     const version = page.version;
     page._tapBottomAction(1);
-    expect(top()).toBeInstanceOf(VideoPage);
     expect(page.version).toBe(version);
+    await vi.waitFor(() => expect(top()).toBeInstanceOf(VideoPage));
     expect(page._currentItem).toBe(1);
     Navigator.instance.pop();
     const shown = draw(page);

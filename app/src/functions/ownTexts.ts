@@ -34,6 +34,12 @@ export const OWN_TEXTS = {
     zh: "列表加载失败,点击重试",
     es: "No se pudo cargar la lista. Toca para reintentar.",
   },
+  /** A page whose code could not be fetched; the next tap asks again. */
+  pageNotLoaded: {
+    en: "This page could not be loaded. Check the connection and try again.",
+    zh: "页面加载失败,请检查网络后重试",
+    es: "No se pudo cargar la página. Revisa la conexión y vuelve a intentarlo.",
+  },
   /** The reader when another tab records the same article. */
   recordingElsewhere: {
     en: "This article is being recorded in another tab",

@@ -2,7 +2,6 @@
 import { createBrowserAudioPlayerFactory } from "./audio/browser";
 import { createBrowserCredentials } from "./credentials/browser";
 import { createDocumentsFileSystem } from "./files/documents";
-import { createBridgeFtpClient } from "./ftp/bridgeFtpClient";
 import { adoptingFetch } from "./http/adoptingFetch";
 import { createFetchHttpClient } from "./http/fetchHttpClient";
 import { createBrowserMicrophonePermission } from "./microphone/browser";
@@ -13,6 +12,7 @@ import { watchedFetch } from "./shell/network";
 import { createBrowserToast } from "./toast/browser";
 import type {
   FileSystem,
+  FtpClient,
   Mp3Recorder,
   Mp3RecorderFactory,
   Platform,
@@ -72,6 +72,24 @@ function lazyRecorderFactory(files: FileSystem): Mp3RecorderFactory {
   };
 }
 
+/** The FTP client's code loads with the first send (from the reader, itself loaded later). */
+function lazyFtpClient(): FtpClient {
+  let client: Promise<FtpClient> | undefined;
+  return {
+    openSession: async (student) => {
+      client ??= import("./ftp/bridgeFtpClient").then(
+        (m) => m.createBridgeFtpClient(),
+        (error: unknown) => {
+          // A failed download is tried again by the next send.
+          client = undefined;
+          throw error;
+        },
+      );
+      return (await client).openSession(student);
+    },
+  };
+}
+
 export function createBrowserPlatform(wiring: BrowserWiring): Platform {
   const files = createDocumentsFileSystem();
   setWebTestBridges(wiring.webTestBridges);
@@ -89,6 +107,6 @@ export function createBrowserPlatform(wiring: BrowserWiring): Platform {
     microphone: createBrowserMicrophonePermission(),
     files,
     share: createBrowserShareSheet(files),
-    ftp: createBridgeFtpClient(),
+    ftp: lazyFtpClient(),
   };
 }

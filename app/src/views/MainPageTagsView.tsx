@@ -48,8 +48,9 @@ export interface TabsViewUI {
 
 /** The pages a row opens; the home page gives them, a view knowing no page. */
 export interface LessonOpeners {
-  webTests(tests: ExerciseDataLessonLessonTest[], title: string): Page;
-  articles(articles: ExerciseDataLessonArticle[], title: string): Promise<Page>;
+  /** Undefined when the page's code could not be loaded (the student has been told). */
+  webTests(tests: ExerciseDataLessonLessonTest[], title: string): Promise<Page | undefined>;
+  articles(articles: ExerciseDataLessonArticle[], title: string): Promise<Page | undefined>;
 }
 
 export class TabsView {
@@ -199,21 +200,22 @@ export class TabsView {
   /** Opens the lesson's articles (first tab) or its web tests (the other). */
   async _openLesson(lesson: ExerciseDataLesson): Promise<void> {
     const title = this.rowTitle(lesson);
-    if (this.selectedTab !== 0) {
-      const tests = (lesson.lessonTest ?? []).filter((t) => !!t.lessonTestUrl);
-      void navigatorPushAction(this, this.open.webTests(tests, title));
-      return;
-    }
-    const articles = (lesson.article ?? []).filter((a) => (a.paragraph?.length ?? 0) > 0);
     if (this._opening) return;
     this._opening = true;
     const generation = this._generation;
     try {
-      const page = await this.open.articles(articles, title);
-      if (generation !== this._generation) return;
+      let page: Page | undefined;
+      if (this.selectedTab !== 0) {
+        const tests = (lesson.lessonTest ?? []).filter((t) => !!t.lessonTestUrl);
+        page = await this.open.webTests(tests, title);
+      } else {
+        const articles = (lesson.article ?? []).filter((a) => (a.paragraph?.length ?? 0) > 0);
+        page = await this.open.articles(articles, title);
+      }
+      if (!page || generation !== this._generation) return;
       void navigatorPushAction(this, page);
     } catch (error) {
-      log("cannot open the articles -", error);
+      log("cannot open the lesson -", error);
       showMessage(Texts.error);
     } finally {
       if (generation === this._generation) this._opening = false;

@@ -14,6 +14,7 @@ import {
 import { BottomBarItem, ExerciseType } from "../../functions/enums";
 import { log } from "../../functions/log";
 import { NetWorkManager, type SendCallback } from "../../functions/NetWorkManager";
+import { loadLater } from "../../functions/loadLater";
 import { Loading, navigatorPushAction, showMessage } from "../../functions/packageFunctions";
 import {
   CANNOT_LOAD_LAST_COURSE,
@@ -38,10 +39,7 @@ import { Navigator } from "../../ui/Navigator";
 import { Page } from "../../ui/Page";
 import { AlertAction } from "../../views/dialogs";
 import { TabsView } from "../../views/MainPageTagsView";
-import { ExercisePage } from "../lesson/practice/exercisePage";
 import { lessonOpeners } from "../lesson/lessonOpeners";
-import { VideoPage } from "../lesson/video/video";
-import { WJXWebPage } from "../lesson/webtest/wjxwebpage";
 import { MainPageView, type PlanState } from "./mainPageView";
 import "./mainPage.css";
 
@@ -88,7 +86,7 @@ export class MainPage extends Page {
   private _run: PlanRun | undefined = undefined;
   /** A Start (or "继续闯关") waits for the chain in flight. */
   private _startPending = false;
-  private _openingWordBook = false;
+  private _openingLater = false;
 
   readonly view = MainPageView;
 
@@ -469,9 +467,15 @@ export class MainPage extends Page {
     const open = (page: Page) =>
       waited ? Navigator.instance.pushWhenSettled(page, this) : navigatorPushAction(this, page);
     if (step.kind === "study") {
-      void open(new ExercisePage(step.lessonType, step.exerciseType, step.progress));
+      void this._openLater("the exercises", open, async () => {
+        const { ExercisePage } = await import("../lesson/practice/exercisePage");
+        return new ExercisePage(step.lessonType, step.exerciseType, step.progress);
+      });
     } else if (step.kind === "webTest") {
-      void open(new WJXWebPage(step.url, true, false));
+      void this._openLater("the web test", open, async () => {
+        const { WJXWebPage } = await import("../lesson/webtest/wjxwebpage");
+        return new WJXWebPage(step.url, true, false);
+      });
     } else {
       void this.refresh();
     }
@@ -485,7 +489,11 @@ export class MainPage extends Page {
     if (item === undefined) return;
     this._currentItem = index;
     if (item === BottomBarItem.video) {
-      void navigatorPushAction(this, new VideoPage());
+      void this._openLater(
+        "the videos",
+        (page) => navigatorPushAction(this, page),
+        async () => new (await import("../lesson/video/video")).VideoPage(),
+      );
       return;
     }
     if (item === BottomBarItem.exercises) {
@@ -526,17 +534,30 @@ export class MainPage extends Page {
   }
 
   /** The word book is a chunk of its own, loaded when first opened (the first load's budget). */
-  async _openWordBook(): Promise<void> {
-    if (this._openingWordBook) return;
-    this._openingWordBook = true;
+  _openWordBook(): Promise<void> {
+    return this._openLater(
+      "the word book",
+      (page) => navigatorPushAction(this, page),
+      async () => new (await import("./workBook")).WordBookPage(),
+    );
+  }
+
+  /**
+   * Opens a page whose code is loaded on first use; a second tap while it loads opens nothing
+   * more, and a home page gone meanwhile opens nothing.
+   */
+  async _openLater(
+    what: string,
+    open: (page: Page) => Promise<unknown>,
+    load: () => Promise<Page>,
+  ): Promise<void> {
+    if (this._openingLater) return;
+    this._openingLater = true;
     try {
-      const { WordBookPage } = await import("./workBook");
-      if (!this.disposed) void navigatorPushAction(this, new WordBookPage());
-    } catch (error) {
-      log("home page: the word book cannot be loaded:", error);
-      showMessage(Texts.error, this);
+      const page = await loadLater(what, load);
+      if (page && !this.disposed) void open(page);
     } finally {
-      this._openingWordBook = false;
+      this._openingLater = false;
     }
   }
 
