@@ -94,7 +94,8 @@ describe("the completion page tells the school's verdict", () => {
 
     await clearSchoolRequests(school);
     done._carryOn();
-    expect(nav().topPage).toBeInstanceOf(ExercisePage);
+    // The study page's code loads on first use, under the overlay.
+    await until(() => nav().topPage instanceof ExercisePage, "the study page");
     expect(m().process?.part).toBe(c.part);
     // What the plan held already: no new chain.
     expect(await sent("GetCourseDayCount")).toHaveLength(0);
