@@ -7,8 +7,9 @@ import { chromium, expect, test, type Browser } from "@playwright/test";
 import { startHost, type RunningHost } from "../host/src/server";
 import { startSchool, type RunningSchool } from "../school/src/server";
 import { JOURNEY_CHROMIUM_ARGS, findChromium } from "./browser";
-import { caddyMissing, freePort, startCaddy, type RunningCaddy } from "./support/caddy";
-import { bar, LI_LEI } from "./support/journey";
+import { freePort } from "../host/test/helpers";
+import { caddyMissing, startCaddy, type RunningCaddy } from "./support/caddy";
+import { bar, logIn } from "./support/journey";
 
 test.skip(Boolean(caddyMissing()), caddyMissing());
 
@@ -74,12 +75,7 @@ test("through Caddy: first launch to home, a relaunch under the service worker, 
         .nextHopProtocol,
   );
   expect(protocol).toBe("h2");
-  await page.getByRole("button", { name: "同意" }).click();
-  await page.getByRole("button", { name: "English" }).click();
-  await page.getByRole("textbox", { name: "Phone number" }).fill(LI_LEI.phone);
-  await page.getByRole("textbox", { name: "Password" }).fill(LI_LEI.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(bar(page)).toBeVisible();
+  await logIn(page, { appUrl: caddy.appUrl }, { consent: "agree" });
 
   // The shell installed: the relaunch is the worker's, and signs in by itself.
   await page.evaluate(() => navigator.serviceWorker.ready);

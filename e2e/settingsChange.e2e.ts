@@ -9,8 +9,8 @@ import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { startHost, type AppSettings, type RunningHost } from "../host/src/server";
 import { startSchool, type RunningSchool } from "../school/src/server";
-import { freePort } from "./support/caddy";
-import { bar, LI_LEI } from "./support/journey";
+import { freePort } from "../host/test/helpers";
+import { bar, logIn } from "./support/journey";
 import type { LoggedRequest } from "./support/env";
 
 /**
@@ -102,13 +102,7 @@ test("settings name a new API server: the next launch signs in there", async ({ 
   );
 
   // Installed: signed in once, relaunched under the service worker.
-  await page.goto(appUrl);
-  await page.getByRole("button", { name: "同意" }).click();
-  await page.getByRole("button", { name: "English" }).click();
-  await page.getByRole("textbox", { name: "Phone number" }).fill(LI_LEI.phone);
-  await page.getByRole("textbox", { name: "Password" }).fill(LI_LEI.password);
-  await page.getByRole("button", { name: "Log in" }).click();
-  await expect(bar(page)).toBeVisible();
+  await logIn(page, { appUrl }, { consent: "agree" });
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
   await expect(bar(page)).toBeVisible();

@@ -4,10 +4,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import https from "node:https";
-import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "../../host/test/helpers";
 
 export const CADDY = "/usr/bin/caddy";
 const DEPLOY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../deploy");
@@ -16,14 +16,6 @@ export const caddyMissing = (): string | undefined =>
   existsSync(CADDY)
     ? undefined
     : "caddy is missing: run the tests as root once (they install Debian's 'caddy')";
-
-export async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
 
 export interface RunningCaddy {
   appUrl: string;

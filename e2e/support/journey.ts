@@ -40,7 +40,11 @@ export interface LoginOptions {
 }
 
 /** The login page of the language, consent given, with both fields filled. */
-export async function openLogin(page: PwPage, env: Env, o: LoginOptions = {}): Promise<void> {
+export async function openLogin(
+  page: PwPage,
+  env: Pick<Env, "appUrl">,
+  o: LoginOptions = {},
+): Promise<void> {
   const student = o.student ?? LI_LEI;
   if (o.consent === "agree") {
     await page.goto(env.appUrl);
@@ -55,7 +59,11 @@ export async function openLogin(page: PwPage, env: Env, o: LoginOptions = {}): P
 }
 
 /** Signs in through the language and login pages, up to the home page's bar. */
-export async function logIn(page: PwPage, env: Env, o: LoginOptions = {}): Promise<void> {
+export async function logIn(
+  page: PwPage,
+  env: Pick<Env, "appUrl">,
+  o: LoginOptions = {},
+): Promise<void> {
   await openLogin(page, env, o);
   await page.getByRole("button", { name: "Log in" }).click();
   await expect(bar(page)).toBeVisible();
