@@ -1,6 +1,7 @@
 // The language page is in the HTML itself for a launch that will open it (consent given, no
-// password stored, whether or not a name is): it shows before the script arrives, and the app's
-// first render takes over the same elements. Any other launch shows nothing of it.
+// password stored, whether or not a name is), and so is the consent page of a first launch: each
+// shows before the script arrives, and the app's first render takes over the same elements. Any
+// other launch shows nothing of them.
 import { createHash } from "node:crypto";
 import type { Page as PwPage, Route } from "@playwright/test";
 import { test, expect, seedPreferences } from "./fixtures";
@@ -123,7 +124,7 @@ test.describe("after a sign-in", () => {
     const release = await holdScript(page);
     await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
     await expect(page.locator(".language-card")).toHaveCount(3);
-    expect(await page.locator("template").count()).toBe(1);
+    expect(await page.locator("template#start-language").count()).toBe(1);
     expect(
       await page.evaluate(() => (window as unknown as { __vaultOpens: number }).__vaultOpens),
     ).toBe(0);
@@ -164,20 +165,59 @@ test.describe("after a sign-in", () => {
   });
 });
 
-for (const [what, prefs, first] of [
-  ["a first launch", {}, "隐私政策"],
-  // An earlier version's password in the plain store: the app moves it and goes home.
-  [
-    "a password in the plain store",
-    { privacy: true, name: "13800000001", psd: "lilei2025" },
-    "Main",
-  ],
-] as const) {
-  test(`${what}: nothing of the language page shows before the script`, async ({ page, env }) => {
-    await seedPreferences(page, env.appUrl, prefs);
-    await nothingEarly(page, env.appUrl, first);
-  });
-}
+// An earlier version's password in the plain store: the app moves it and goes home.
+test("a password in the plain store: nothing of the language page shows before the script", async ({
+  page,
+  env,
+}) => {
+  await seedPreferences(page, env.appUrl, { privacy: true, name: "13800000001", psd: "lilei2025" });
+  await nothingEarly(page, env.appUrl, "Main");
+});
+
+test("a first launch: the consent page shows before the script, and its consent tap counts", async ({
+  page,
+  env,
+  errors,
+}) => {
+  const release = await holdScript(page);
+  await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
+  await expect(page.getByRole("heading", { name: "隐私政策" })).toBeVisible();
+  expect(await page.locator("iframe").count()).toBe(0);
+  await page.screenshot({ path: test.info().outputPath("early-consent.png") });
+  await page.getByRole("button", { name: "同意" }).click();
+  await page.waitForFunction(() => document.documentElement.dataset.startTap === "同意");
+  expect(await page.evaluate(() => localStorage.getItem("privacy"))).toBeNull();
+
+  release();
+  // The app takes the drawn page over (same title element), adds the policy's frame, and the
+  // early tap gives the consent: the language page follows, and the next launch starts there.
+  await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("privacy"))).toBe("true");
+  expect(errors).toEqual([]);
+});
+
+test("a first launch: the app takes over the drawn consent page and shows the policy", async ({
+  page,
+  env,
+  errors,
+}) => {
+  const release = await holdScript(page);
+  await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
+  const title = page.locator(".privacy-title");
+  await expect(title).toBeVisible();
+  await title.evaluate((el) => ((el as HTMLElement & { early?: boolean }).early = true));
+  release();
+  await expect(page.locator("template")).toHaveCount(0);
+  const frame = page.frameLocator('iframe[title="隐私政策"]');
+  await expect(frame.locator("body")).not.toBeEmpty();
+  expect(
+    await title.evaluate((el) => (el as HTMLElement & { early?: boolean }).early),
+  ).toBe(true);
+  await expect(page.locator(".privacy-page")).toHaveCount(1);
+  await page.getByRole("button", { name: "同意" }).click();
+  await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();
+  expect(errors).toEqual([]);
+});
 
 test("inline code runs only by the hashes in the page's policy, and a tap before the script counts", async ({
   page,

@@ -1,14 +1,14 @@
 // Build step for the first paint on a slow phone: the page's own style sheet and icon go into the
-// HTML (no round trip before the first paint), and so does the language page, drawn at build time
-// from its real view into a template that a small inline script shows when the stored preferences
-// say the language page comes first. The app's first render then takes over those elements.
+// HTML (no round trip before the first paint), and so do the language page and the consent page
+// of a first launch, drawn at build time from their real views into templates; a small inline
+// script shows the one the stored preferences say comes first. The app's first render then takes over those elements.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import preact from "@preact/preset-vite";
 import { runnerImport, type Plugin } from "vite";
 import { build } from "esbuild";
 import type { HeadConfig } from "../src/launch/headScript.ts";
-import { START_TEMPLATE_ID } from "../src/launch/names.ts";
+import { START_PRIVACY_ID, START_TEMPLATE_ID } from "../src/launch/names.ts";
 import { withHashedPictures, type PictureNames } from "./pictures.ts";
 
 // The page's own scripts (src/launch/) as classic scripts inline in the HTML: each bundled on its
@@ -46,26 +46,27 @@ export function drawScript(root: string): Promise<string> {
   );
 }
 
-async function renderLanguagePage(root: string): Promise<string> {
-  const { module } = await runnerImport<{ renderLanguagePage: () => string }>(
-    path.join(root, "src/startPage.tsx"),
-    {
-      configFile: false,
-      root,
-      logLevel: "error",
-      // The markup needs no styles: the style sheets stay the app's own build's business.
-      plugins: [
-        {
-          name: "start-page-no-css",
-          enforce: "pre",
-          resolveId: (id) => (id.endsWith(".css") ? "\0start-page-css" : undefined),
-          load: (id) => (id === "\0start-page-css" ? "export default {};" : undefined),
-        },
-        preact(),
-      ],
-    },
-  );
-  return module.renderLanguagePage();
+/** The early pages' markup, rendered from their real views. */
+async function renderStartPages(root: string): Promise<{ language: string; privacy: string }> {
+  const { module } = await runnerImport<{
+    renderLanguagePage: () => string;
+    renderPrivacyPage: () => string;
+  }>(path.join(root, "src/startPage.tsx"), {
+    configFile: false,
+    root,
+    logLevel: "error",
+    // The markup needs no styles: the style sheets stay the app's own build's business.
+    plugins: [
+      {
+        name: "start-page-no-css",
+        enforce: "pre",
+        resolveId: (id) => (id.endsWith(".css") ? "\0start-page-css" : undefined),
+        load: (id) => (id === "\0start-page-css" ? "export default {};" : undefined),
+      },
+      preact(),
+    ],
+  });
+  return { language: module.renderLanguagePage(), privacy: module.renderPrivacyPage() };
 }
 
 const escapeAttr = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
@@ -97,7 +98,9 @@ export function startPage(root: string, pictureNames: PictureNames = {}): Plugin
           `<link rel="icon" href="data:image/svg+xml,${escapeAttr(encodeURIComponent(favicon))}" type="image/svg+xml" />`,
         );
         // The pictures under the names the app will give them, so its first render changes nothing.
-        const markup = withHashedPictures(await renderLanguagePage(root), pictureNames);
+        const pages = await renderStartPages(root);
+        const markup = withHashedPictures(pages.language, pictureNames);
+        const privacy = withHashedPictures(pages.privacy, pictureNames);
         const firstImage = /<img[^>]* src="([^"]+)"/.exec(markup)?.[1];
         // The entry script is loaded by the head script, which decides when.
         let entry: string | undefined;
@@ -117,7 +120,7 @@ export function startPage(root: string, pictureNames: PictureNames = {}): Plugin
         );
         return out.replace(
           '<div id="app"></div>',
-          `<div id="app"></div>\n    <template id="${START_TEMPLATE_ID}">${markup}</template>\n    <script>${draw}</script>`,
+          `<div id="app"></div>\n    <template id="${START_TEMPLATE_ID}">${markup}</template>\n    <template id="${START_PRIVACY_ID}">${privacy}</template>\n    <script>${draw}</script>`,
         );
       },
     },

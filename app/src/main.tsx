@@ -8,11 +8,14 @@ import { ownText } from "./functions/ownTexts";
 import { applySettingsFile, getSettings, loadSettings } from "./functions/settings";
 import { takeHandoff } from "./launch/handoff";
 import {
+  EARLY_TAPS,
   earlyTap,
   markAppStarted,
   setEarlyTap,
   setStartMark,
+  START_PRIVACY_ID,
   START_TEMPLATE_ID,
+  startMark,
 } from "./launch/names";
 import { MainPage } from "./pages/login/mainPage";
 import { SelectLanguagePage } from "./pages/login/selectLanguage";
@@ -145,18 +148,25 @@ export async function main(): Promise<void> {
   const [, type] = await Promise.all([settings, chooseInitApp()]);
   const root = document.getElementById("app");
   if (!root) return;
-  // The HTML may already show the language page (drawn at build time); the first render takes its
-  // elements over. Any other first page starts from an empty root.
+  // The HTML may already show the language or the consent page (drawn at build time); the first
+  // render takes its elements over when it is this launch's first page. Any other first page
+  // starts from an empty root.
+  const drawn = startMark() === "privacy" ? InitApp.privacy : InitApp.language;
   document.getElementById(START_TEMPLATE_ID)?.remove();
-  if (type !== InitApp.language) root.replaceChildren();
+  document.getElementById(START_PRIVACY_ID)?.remove();
+  if (type !== drawn) root.replaceChildren();
   const tapped = earlyTap();
   setStartMark(undefined);
   setEarlyTap(undefined);
   startShell(() => ownText("networkGone"));
   new MyApp(type).run(root);
-  // A card tapped on the early page, before this script ran, opens now.
-  if (type === InitApp.language && tapped) {
-    root.querySelector<HTMLElement>(`.language-card[aria-label="${CSS.escape(tapped)}"]`)?.click();
+  // What was tapped on the early page, before this script ran, is tapped now.
+  if (type === drawn && tapped) {
+    root
+      .querySelector<HTMLElement>(
+        `:is(${EARLY_TAPS})[aria-label="${CSS.escape(tapped)}"]`,
+      )
+      ?.click();
   }
 }
 

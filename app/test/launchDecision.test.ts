@@ -17,9 +17,9 @@ const KEYS = Object.keys(domain) as Key[];
 // readable, privacy, plainPassword, name, vaultMark → outcome. ANY stands for every value; the
 // test below makes sure that the rows cover each state exactly once.
 const table: Array<[...{ [K in Key]: Cell<StoredLaunch[K]> }[Key][], LaunchOutcome]> = [
-  [false, ANY, ANY, ANY, ANY, "app"],
+  [false, ANY, ANY, ANY, ANY, "privacy"],
   [true, false, ANY, ANY, ANY, "app"],
-  [true, undefined, ANY, ANY, ANY, "app"],
+  [true, undefined, ANY, ANY, ANY, "privacy"],
   [true, true, true, ANY, ANY, "app"],
   [true, true, false, false, ANY, "language"],
   [true, true, false, true, false, "language"],

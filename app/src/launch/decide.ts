@@ -16,15 +16,18 @@ export interface StoredLaunch {
 }
 
 /**
+ * - "privacy": no consent yet (or nothing can be stored): the consent page shows at once;
  * - "language": the language page shows at once;
  * - "vault": the password is read, and with one the sign-in is sent (without, the language page);
  * - "app": nothing is started early; the app reads and decides.
  */
-export type LaunchOutcome = "language" | "vault" | "app";
+export type LaunchOutcome = "privacy" | "language" | "vault" | "app";
 
 export function decideLaunch(s: StoredLaunch): LaunchOutcome {
-  // No storage, no consent yet, or an earlier version's plain password: the app decides.
-  if (!s.readable || s.privacy !== true || s.plainPassword) return "app";
+  // As the app: nothing stored can be read, or no consent was ever given.
+  if (!s.readable || s.privacy === undefined) return "privacy";
+  // A mark the app never writes, or an earlier version's plain password: the app decides.
+  if (s.privacy !== true || s.plainPassword) return "app";
   // No name: nobody signed in here. A student who signed out keeps the name, and the vault's
   // mark says at once that no password is kept.
   if (!s.name || s.vaultMark === false) return "language";

@@ -1,8 +1,15 @@
-// The script just after the early page's template: draws the language page from it when the head
-// script chose it, before the app's code has arrived. The other cards' pictures wait until the
-// first one is in, so that it gets the connection's bandwidth. The start mark stays "language"
-// until the app has taken the page over.
-import { setEarlyTap, START_LANGUAGE_EVENT, START_TEMPLATE_ID, startMark } from "./names";
+// The script just after the early pages' templates: draws the page the head script chose (the
+// language page or the consent page) from its template, before the app's code has arrived. On the
+// language page the other cards' pictures wait until the first one is in, so that it gets the
+// connection's bandwidth. The start mark stays until the app has taken the page over.
+import {
+  EARLY_TAPS,
+  setEarlyTap,
+  START_LANGUAGE_EVENT,
+  START_PRIVACY_ID,
+  START_TEMPLATE_ID,
+  startMark,
+} from "./names";
 
 /**
  * The first picture's load (or error) lets the others go. A picture that never settles would
@@ -12,12 +19,15 @@ export const REST_OF_PICTURES_MS = 3000;
 
 export function runDrawScript(): void {
   const app = document.getElementById("app");
-  const template = document.getElementById(START_TEMPLATE_ID);
-  if (!app || !(template instanceof HTMLTemplateElement)) return;
+  if (!app) return;
   const draw = () => {
-    if (startMark() !== "language" || app.firstChild) return;
+    const mark = startMark();
+    const template = document.getElementById(
+      mark === "privacy" ? START_PRIVACY_ID : START_TEMPLATE_ID,
+    );
+    if (mark === "pending" || !mark || app.firstChild) return;
     // Taken away by the app, which then draws its own first page.
-    if (!template.isConnected) return;
+    if (!(template instanceof HTMLTemplateElement) || !template.isConnected) return;
     const page = template.content.cloneNode(true) as DocumentFragment;
     const later = [...page.querySelectorAll("img")].slice(1).map((img) => {
       const src = img.getAttribute("src");
@@ -33,11 +43,11 @@ export function runDrawScript(): void {
       first.addEventListener("error", rest, { once: true });
     }
     setTimeout(rest, REST_OF_PICTURES_MS);
-    // A card tapped before the app has taken over is remembered; the app then opens it.
+    // A tap before the app has taken over is remembered; the app then taps it again.
     app.addEventListener("click", (event) => {
-      if (startMark() !== "language") return;
-      const card = event.target instanceof Element ? event.target.closest(".language-card") : null;
-      const label = card?.getAttribute("aria-label");
+      if (startMark() !== mark) return;
+      const target = event.target instanceof Element ? event.target.closest(EARLY_TAPS) : null;
+      const label = target?.getAttribute("aria-label");
       if (label) setEarlyTap(label);
     });
     app.append(page);

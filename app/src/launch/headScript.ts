@@ -1,8 +1,8 @@
 // The page's first script: the build inlines it at the top of the head, so it runs before
 // anything else of the page and long before the app's code has arrived and started.
-// - It decides whether the language page drawn into the HTML shows at once: only for a launch that
-//   will surely open it (consent given and no password stored, with or without a name: a student
-//   who signed out keeps theirs). The first card is what the first paint waits for, so it is asked
+// - It decides whether a page drawn into the HTML shows at once: the consent page on a first
+//   launch, the language page only for a launch that will surely open it (consent given and no
+//   password stored, with or without a name: a student who signed out keeps theirs). The first card is what the first paint waits for, so it is asked
 //   for at once and the app's script a moment later: the connection's bandwidth is shared between
 //   everything in flight, and the small picture done first costs the larger script nothing.
 // - It starts reading the settings and, for a student who stays signed in, the stored password,
@@ -19,7 +19,7 @@ import { Prefs } from "../functions/prefs";
 import { apiBaseOf, readSettingsFile } from "../functions/settings";
 import { readStoredCredential, storageMarks } from "../platform/credentials/browser";
 import { storedPreferences } from "../platform/preferences/browser";
-import { decideLaunch } from "./decide";
+import { decideLaunch, type LaunchOutcome } from "./decide";
 import { followSettingsChanges } from "../platform/shell/settingsChange";
 import { handOver, startRequest, type StartedRequest } from "./handoff";
 import { setStartMark, START_LANGUAGE_EVENT } from "./names";
@@ -80,10 +80,15 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
     document.head.append(script);
   };
   let decided = false;
-  const decide = (language: boolean) => {
+  const decide = (page: LaunchOutcome) => {
     if (decided) return;
     decided = true;
-    if (!language || !firstImage) {
+    // The consent page has no picture to wait for: its title is what the first paint shows.
+    if (page === "privacy") {
+      setStartMark(page);
+      return load();
+    }
+    if (page !== "language" || !firstImage) {
       setStartMark(undefined);
       return load();
     }
@@ -120,10 +125,10 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
 
   if (!kept || name === undefined || !store) {
     sent(undefined);
-    return decide(outcome === "language");
+    return decide(outcome);
   }
   setStartMark("pending");
-  setTimeout(() => decide(false), VAULT_WAIT_MS);
+  setTimeout(() => decide("app"), VAULT_WAIT_MS);
   const send = (file: unknown, password: string) => {
     sent(startRequest(signInRequest(file, name, password, store.getInt(Prefs.version))));
   };
@@ -133,12 +138,12 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
       // The sign-in first, then the app's script.
       else if (settled) send(settled.file, password);
       else void settings.then((file) => send(file, password));
-      decide(password === undefined);
+      decide(password === undefined ? "language" : "app");
     },
     () => {
       // Whatever went wrong, the app reads again and decides.
       sent(undefined);
-      decide(false);
+      decide("app");
     },
   );
 }

@@ -135,9 +135,14 @@ export function PrivacyVCView({ page }: { page: PrivacyVC }) {
           { label: "Refresh", class: "privacy-refresh" },
         )}
         <h1 class="page-header-title privacy-title">隐私政策</h1>
-        {creatNormalButton(creatNormalText("同意", 16, "bold"), "transparent", "0 16px", () => {
-          void page._agreeAction();
-        })}
+        {creatNormalButton(
+          creatNormalText("同意", 16, "bold"),
+          "transparent",
+          "0 16px",
+          () => void page._agreeAction(),
+          // The label lets a tap on the page drawn before the app's script be tapped again.
+          { label: "同意", class: "privacy-agree" },
+        )}
       </header>
       <div class="privacy-divider" />
       <div class="privacy-web">
