@@ -83,9 +83,6 @@ async function measure(appUrl: string): Promise<BenchReport> {
   try {
     // Without the start-up bench's paint observer, which keeps every entry it sees.
     const context = await newContext(browser, "block", false);
-    await context.addInitScript(() => {
-      if (localStorage.getItem("privacy") === null) localStorage.setItem("privacy", "true");
-    });
     const page = await signIn(context, appUrl);
     const cdp = await context.newCDPSession(page);
     await cycle(page);

@@ -1,12 +1,14 @@
 // Start-up budgets in Chromium on a slow phone and a slow mobile network (CPU 4× slower; 562.5 ms
 // round trip, 1474.56 Kbps down, 675 Kbps up), against the local school and host:
+// - largest contentful paint of the consent page on a true first launch (nothing stored), to the
+//   least it can take: the page's own arrival (its largest element's picture, when it has one);
 // - largest contentful paint of the language page, cold, in each stored state that shows it
 //   (consent given with no name stored; a student who signed out, whose name is kept);
 // - with stored credentials, the time from launch until the home page shows Start with its
 //   progress after the plan's requests, divided by the least it can take: one round trip for the
 //   page, one for each file loaded before the first request and one for each request of the plan's
 //   chain in its order;
-// - layout shift of the language, login and home pages.
+// - layout shift of the consent, language, login and home pages.
 // Needs a build in dist/app (`npm run build`). Run alone with `npx tsx bench/start.ts`.
 import {
   chromium,
@@ -15,6 +17,10 @@ import {
   type CDPSession,
   type Page,
 } from "@playwright/test";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { brotliCompressSync } from "node:zlib";
+import { START_PRIVACY_ID } from "../app/src/launch/names";
 import { QUIET_NETWORK_ARGS, findChromium } from "../e2e/browser";
 import type { BenchFigure } from "./encoder";
 import { printReport, runWhenMain, startBenchServers, type BenchReport } from "./servers";
@@ -28,6 +34,9 @@ export const NETWORK = {
 };
 const CPU_SLOWDOWN = 4;
 const LCP_BUDGET_MS = 1500;
+/** The consent page's paint, to the least it can take (the page's own arrival). */
+const FIRST_LAUNCH_RATIO_BUDGET = 1.1;
+const CONSENT_HEADING = "隐私政策";
 const RATIO_BUDGET = 1.15;
 const CLS_BUDGET = 0.1;
 const LCP_RUNS = 3;
@@ -45,7 +54,7 @@ export const STUDENT = { language: "English", phone: "13800000001", password: "l
 const SETTLE_MS = 2000;
 const WAIT_MS = 60_000;
 
-// Runs in every page before the app: collects paints and layout shifts, consent given.
+// Runs in every page before the app: collects paints and layout shifts.
 export const OBSERVE = `(() => {
   if (window.__bench) return;
   const types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
@@ -54,14 +63,16 @@ export const OBSERVE = `(() => {
     shifts: [],
     observes: types.includes("largest-contentful-paint") && types.includes("layout-shift"),
   });
-  try { if (localStorage.getItem("privacy") === null) localStorage.setItem("privacy", "true"); } catch {}
   const watch = (type, each) => {
     try { new PerformanceObserver((l) => l.getEntries().forEach(each)).observe({ type, buffered: true }); } catch {}
   };
   watch("largest-contentful-paint", (e) =>
-    b.lcp.push({ t: e.startTime, size: e.size, what: e.element ? e.element.outerHTML.slice(0, 80) : e.url }));
+    b.lcp.push({ t: e.startTime, size: e.size, url: e.url, what: e.element ? e.element.outerHTML.slice(0, 80) : e.url }));
   watch("layout-shift", (e) => { if (!e.hadRecentInput) b.shifts.push({ t: e.startTime, v: e.value }); });
 })();`;
+
+// The consent of a first launch, given before the app runs: every launch but the true first one.
+const CONSENT = `try { if (localStorage.getItem("privacy") === null) localStorage.setItem("privacy", "true"); } catch {}`;
 
 const READY_LINE = "bench: home ready";
 
@@ -108,7 +119,7 @@ export const HOME_READY = `(() => {
 export interface Bench {
   /** Whether this browser reports both entry types at all (else every figure would read 0). */
   observes: boolean;
-  lcp: { t: number; size: number; what: string }[];
+  lcp: { t: number; size: number; url: string; what: string }[];
   shifts: { t: number; v: number }[];
   shown?: number;
   ready?: number;
@@ -234,6 +245,7 @@ export async function newContext(
   browser: Browser,
   serviceWorkers: "allow" | "block" = "block",
   observe = true,
+  consent = true,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -244,6 +256,7 @@ export async function newContext(
     serviceWorkers,
   });
   if (observe) await context.addInitScript(OBSERVE);
+  if (consent) await context.addInitScript(CONSENT);
   return context;
 }
 
@@ -269,6 +282,43 @@ export function planSteps(entries: NetEntry[], ready: number) {
 
 export const stepsText = (steps: NetEntry[][]) =>
   steps.map((s) => s.map((e) => pathOf(e.url).split("/").pop()).join(" + ")).join(" → ");
+
+/**
+ * The least the consent page's paint can take: the app's page, byte for byte, but with the
+ * consent page's elements in place of its template and none of its scripts run.
+ */
+export function consentFloorPage(html: string): string {
+  const template = new RegExp(`<template id="${START_PRIVACY_ID}">([\\s\\S]*?)</template>`).exec(
+    html,
+  );
+  if (!template || !html.includes(APP_ROOT))
+    throw new Error("the page holds no consent page to draw");
+  return html
+    .replace(template[0], "")
+    .replace(APP_ROOT, `<div id="app">${template[1]}</div>`)
+    .replace(/<script>/g, '<script type="text/plain">');
+}
+const APP_ROOT = '<div id="app"></div>';
+
+/** Serves one page as the host serves the app's (Brotli, not kept), on loopback. */
+async function serveFloorPage(html: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const body = brotliCompressSync(html);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Encoding": "br",
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+    });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 /** The stored states in which the language page comes first. */
 const LANGUAGE_STATES = [
@@ -303,50 +353,110 @@ async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
   const notes: string[] = [];
   const details: string[] = [];
 
-  // (a) The language page with a cold cache, a few times, in each stored state that shows it:
-  // the first launch after consent, and a student who signed out (a name kept, no password).
-  let languageCls = 0;
-  const languagePage = async (context: BrowserContext, coldCache: boolean) => {
+  // A launch's first page with a cold cache (or not): its largest paint, and when the last byte
+  // of the page (or of the largest element's picture, when it has one) was reported. The network
+  // emulation reports it some 40 ms before the page has it, so that is no floor on its own.
+  const firstPage = async (
+    context: BrowserContext,
+    coldCache: boolean,
+    heading: string,
+    url = appUrl,
+  ) => {
     const page = await context.newPage();
     const net = await throttle(page);
     if (coldCache) await net.cdp.send("Network.clearBrowserCache");
-    await page.goto(appUrl);
-    await page
-      .getByRole("heading", { name: "Which language to learn" })
-      .waitFor({ timeout: WAIT_MS });
+    await page.goto(url);
+    await page.getByRole("heading", { name: heading }).waitFor({ timeout: WAIT_MS });
     await page.waitForLoadState("load");
     await page.waitForTimeout(SETTLE_MS);
     const b = await readBench(page);
     if (!b.observes) throw new Error("this browser reports no paint or layout-shift entries");
     const last = b.lcp[b.lcp.length - 1];
     if (!last) throw new Error("no largest contentful paint was reported");
+    const floor = await page.evaluate((url) => {
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      const picture = url
+        ? (performance.getEntriesByName(new URL(url, location.href).href)[0] as
+            PerformanceResourceTiming | undefined)
+        : undefined;
+      return Math.max(nav.responseEnd, picture?.responseEnd ?? 0);
+    }, last.url);
     await page.close();
-    return { lcp: last.t, what: last.what, cls: cls(b.shifts), network: net.entries() };
+    return { lcp: last.t, floor, what: last.what, cls: cls(b.shifts), network: net.entries() };
   };
   const lcpFigures: BenchFigure[] = [];
+
+  // (a) The true first launch (nothing stored): the consent page, drawn from the HTML alone,
+  // beside its floor: the same page with the consent page's elements in place and nothing run.
+  const floorServer = await serveFloorPage(
+    consentFloorPage(await (await fetch(appUrl, { cache: "no-store" })).text()),
+  );
+  type FirstPage = Awaited<ReturnType<typeof firstPage>>;
+  const consent: FirstPage[] = [];
+  const floors: FirstPage[] = [];
+  try {
+    for (let i = 0; i < LCP_RUNS; i++) {
+      for (const [url, runs] of [
+        [appUrl, consent],
+        [floorServer.url, floors],
+      ] as const) {
+        const context = await newContext(browser, "block", true, false);
+        runs.push(await firstPage(context, true, CONSENT_HEADING, url));
+        await context.close();
+      }
+    }
+  } finally {
+    await floorServer.close();
+  }
+  const consentLcp = median(consent.map((r) => r.lcp));
+  const floorLcp = median(floors.map((r) => r.lcp));
+  const consentRatio = consentLcp / floorLcp;
+  const ms = (runs: { lcp: number }[]) => runs.map((r) => r.lcp.toFixed(0)).join(", ");
+  notes.push(
+    `LCP true first launch (consent page): runs ${ms(consent)} ms; element ${consent[0]?.what}; ` +
+      `the same page with the element in place and no script: ${ms(floors)} ms (its last byte ` +
+      `reported at ${floors.map((r) => r.floor.toFixed(0)).join(", ")} ms)`,
+  );
+  details.push("consent page requests (last run):", ...describeNetwork(consent.at(-1)!.network));
+  lcpFigures.push({
+    name: `Largest contentful paint, consent page, true first launch: ${consentLcp.toFixed(
+      0,
+    )} ms of its floor's ${floorLcp.toFixed(0)} ms (ratio ${consentRatio.toFixed(3)})`,
+    value: consentRatio * 100,
+    unit: "% of the floor",
+    budget: `≤ ${Math.round(FIRST_LAUNCH_RATIO_BUDGET * 100)} % (ratio ${FIRST_LAUNCH_RATIO_BUDGET})`,
+    pass: consentRatio <= FIRST_LAUNCH_RATIO_BUDGET,
+  });
+
+  // (b) The language page with a cold cache, a few times, in each stored state that shows it:
+  // the first launch after consent, and a student who signed out (a name kept, no password).
+  let languageCls = 0;
+  const languagePage = (context: BrowserContext, coldCache: boolean) =>
+    firstPage(context, coldCache, "Which language to learn");
   for (const state of LANGUAGE_STATES) {
-    const lcps: number[] = [];
-    let what = "";
-    let network: NetEntry[] = [];
+    const runs: FirstPage[] = [];
     let warmLcp = NaN;
     for (let i = 0; i < LCP_RUNS; i++) {
       const context = await newContext(browser);
       if (state.signedOut) await signInAndOut(context, appUrl);
       const run = await languagePage(context, state.signedOut);
-      lcps.push(run.lcp);
-      what = run.what;
+      runs.push(run);
       languageCls = Math.max(languageCls, run.cls);
-      network = run.network;
       // Once more with what the first visit left in the HTTP cache (not a budget figure).
       if (i === 0) warmLcp = (await languagePage(context, false)).lcp;
       await context.close();
     }
-    const lcp = median(lcps);
+    const lcp = median(runs.map((r) => r.lcp));
+    const last = runs[runs.length - 1];
     notes.push(
-      `LCP ${state.name}: runs ${lcps.map((v) => v.toFixed(0)).join(", ")} ms; element ${what}; ` +
-        `with a warm HTTP cache ${warmLcp.toFixed(0)} ms`,
+      `LCP ${state.name}: runs ${runs
+        .map((r) => `${r.lcp.toFixed(0)} (picture's last byte ${r.floor.toFixed(0)})`)
+        .join(", ")} ms; element ${last.what}; with a warm HTTP cache ${warmLcp.toFixed(0)} ms`,
     );
-    details.push(`language page requests, ${state.name} (last run):`, ...describeNetwork(network));
+    details.push(
+      `language page requests, ${state.name} (last run):`,
+      ...describeNetwork(last.network),
+    );
     lcpFigures.push({
       name: `Largest contentful paint, language page, ${state.name} (CPU 4×, 562.5 ms RTT, cold cache)`,
       value: lcp,
@@ -438,6 +548,7 @@ async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
       // Every request of the chain must have been seen, or the least time means nothing.
       pass: ratio <= RATIO_BUDGET && plan.chain.length === PLAN_CHAIN.length,
     },
+    clsFigure("consent page", Math.max(...consent.map((r) => r.cls))),
     clsFigure("language page", languageCls),
     clsFigure("login page", loginCls),
     clsFigure("home page", homeCls),

@@ -210,9 +210,7 @@ test("a first launch: the app takes over the drawn consent page and shows the po
   await expect(page.locator("template")).toHaveCount(0);
   const frame = page.frameLocator('iframe[title="隐私政策"]');
   await expect(frame.locator("body")).not.toBeEmpty();
-  expect(
-    await title.evaluate((el) => (el as HTMLElement & { early?: boolean }).early),
-  ).toBe(true);
+  expect(await title.evaluate((el) => (el as HTMLElement & { early?: boolean }).early)).toBe(true);
   await expect(page.locator(".privacy-page")).toHaveCount(1);
   await page.getByRole("button", { name: "同意" }).click();
   await expect(page.getByRole("heading", { name: "Which language to learn" })).toBeVisible();

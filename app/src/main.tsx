@@ -163,9 +163,7 @@ export async function main(): Promise<void> {
   // What was tapped on the early page, before this script ran, is tapped now.
   if (type === drawn && tapped) {
     root
-      .querySelector<HTMLElement>(
-        `:is(${EARLY_TAPS})[aria-label="${CSS.escape(tapped)}"]`,
-      )
+      .querySelector<HTMLElement>(`:is(${EARLY_TAPS})[aria-label="${CSS.escape(tapped)}"]`)
       ?.click();
   }
 }
