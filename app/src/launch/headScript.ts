@@ -5,10 +5,10 @@
 //   who signed out keeps theirs). The first card is what the first paint waits for, so it is asked
 //   for at once and the app's script a moment later: the connection's bandwidth is shared between
 //   everything in flight, and the small picture done first costs the larger script nothing.
-// - It starts reading the settings and, for a student who stays signed in, the stored password,
-//   and sends the sign-in as soon as both are in: the home page's first request then leaves before
-//   the app's code is loaded, evaluated and drawn. The app takes both over (handoff.ts) and sends
-//   nothing twice.
+// - It takes the settings (from the page, where the host writes them, else from settings.json)
+//   and, for a student who stays signed in, reads the stored password, and sends the sign-in as
+//   soon as both are in: the home page's first request then leaves before the app's code is
+//   loaded, evaluated and drawn. The app takes both over (handoff.ts) and sends nothing twice.
 // The app's script is loaded once that decision is made, so that the password's reading does not
 // wait behind the script's evaluation, and watched until the app starts (watchdog.ts).
 // What it reads and what it decides are in decide.ts; the names it shares with the app in names.ts.
@@ -16,7 +16,7 @@ import { apiRequest } from "../functions/apiRequest";
 import { LoginEndpoint } from "../functions/apiEndpoint";
 import { LANGUAGE_DATA_VERSION, languageOfDataVersion } from "../functions/enums";
 import { Prefs } from "../functions/prefs";
-import { apiBaseOf, readSettingsFile } from "../functions/settings";
+import { apiBaseOf, pageSettings, readSettingsFile } from "../functions/settings";
 import { readStoredCredential, storageMarks } from "../platform/credentials/browser";
 import { storedPreferences } from "../platform/preferences/browser";
 import { decideLaunch } from "./decide";
@@ -109,11 +109,12 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
   });
   // The vault first: its reading is the longest wait of a signed-in launch.
   const kept = outcome === "vault" ? readStoredCredential(Prefs.psd) : undefined;
-  let settled: { file: unknown } | undefined;
-  const settings = readSettingsFile().then((file) => {
-    settled = { file };
-    return file;
-  });
+  // Settings in the page need no round trip: the sign-in leaves as soon as the password is in.
+  const inPage = pageSettings();
+  let settled = inPage === undefined ? undefined : { file: inPage };
+  const settings = settled
+    ? Promise.resolve(inPage)
+    : readSettingsFile().then((file) => (settled = { file }).file);
   let sent!: (signIn: StartedRequest | undefined) => void;
   const signIn = new Promise<StartedRequest | undefined>((resolve) => (sent = resolve));
   handOver({ settings, signIn });

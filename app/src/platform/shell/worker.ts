@@ -3,7 +3,7 @@
 // A new version is fetched in the background when the browser finds a changed worker, and takes
 // over at the next launch (no skipWaiting: a running app never changes under the student).
 import { routeOf, SETTINGS_FILE, SHELL_PAGE, type ShellManifest } from "./routes";
-import { apiServerOf, SETTINGS_CHANGED, updatedPolicy } from "./settingsChange";
+import { apiServerOf, SETTINGS_CHANGED, updatedPolicy, withPageSettings } from "./settingsChange";
 
 // The DOM library has no worker types; the little this file uses.
 interface ExtendableEvent extends Event {
@@ -13,6 +13,8 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   /** The page that asked. */
   readonly clientId: string;
+  /** For a navigation: the page it opens. */
+  readonly resultingClientId?: string;
   respondWith(answer: Promise<Response> | Response): void;
 }
 interface WorkerScope {
@@ -81,10 +83,11 @@ const settingsKey = () => new URL(SETTINGS_FILE, scope).href;
 const CSP = "Content-Security-Policy";
 
 /**
- * The kept page with the policy the host gives it now (its scripts' hashes aside). Throws when the
- * host cannot be asked: the new settings must then wait, since the kept policy may refuse them.
+ * The kept page with `settings` (the fresh settings.json) written in and the policy the host gives
+ * it now (its scripts' hashes aside). Throws when the host cannot be asked: the new settings must
+ * then wait, since the kept policy may refuse them.
  */
-async function renewPagePolicy(): Promise<void> {
+async function renewPage(settings: string): Promise<void> {
   const key = new URL(SHELL_PAGE, scope).href;
   const cache = await caches.open(SHELL_CACHE);
   const page = await cache.match(key);
@@ -94,7 +97,8 @@ async function renewPagePolicy(): Promise<void> {
   if (!head.ok || !fresh) throw new Error(`the page's policy was not renewed (${head.status})`);
   const headers = new Headers(page.headers);
   headers.set(CSP, updatedPolicy(page.headers.get(CSP) ?? "", fresh));
-  const body = await page.arrayBuffer();
+  headers.delete("Content-Length");
+  const body = withPageSettings(await page.text(), settings);
   await cache.put(
     key,
     new Response(body, { status: page.status, statusText: page.statusText, headers }),
@@ -103,8 +107,8 @@ async function renewPagePolicy(): Promise<void> {
 
 /**
  * A fresh copy of the settings, kept for the next launch. A copy that differs from the kept one
- * renews the kept page's policy first; when it names another API server, the page `launching`
- * (which used the kept copy) is told to start again.
+ * renews the kept page first (its settings and policy); when it names another API server, the
+ * page `launching` (which used the kept copy) is told to start again.
  */
 async function freshSettings(launching?: string): Promise<Response> {
   const answer = await fetch(settingsKey(), { cache: "no-store" });
@@ -112,7 +116,7 @@ async function freshSettings(launching?: string): Promise<Response> {
   const cache = await caches.open(SETTINGS_CACHE);
   const kept = await (await cache.match(settingsKey()))?.text();
   const now = await answer.clone().text();
-  if (kept !== undefined && kept !== now) await renewPagePolicy();
+  if (kept !== undefined && kept !== now) await renewPage(now);
   await cache.put(settingsKey(), answer.clone());
   if (kept !== undefined && launching && apiServerOf(kept) !== apiServerOf(now)) {
     (await worker.clients.get(launching))?.postMessage({ type: SETTINGS_CHANGED });
@@ -122,20 +126,29 @@ async function freshSettings(launching?: string): Promise<Response> {
 
 let refreshing: Promise<unknown> | undefined;
 
+/** One fresh copy at a time, fetched behind the launch `launching`. */
+function refresh(event: FetchEvent, launching: string | undefined): void {
+  refreshing ??= freshSettings(launching)
+    .catch(() => undefined)
+    .finally(() => (refreshing = undefined));
+  event.waitUntil(refreshing);
+}
+
 // The launch must not wait a round trip for the settings: the copy from the last launch is
 // answered at once and a fresh one kept for the next. Without a copy, the network answers.
 async function settings(event: FetchEvent): Promise<Response> {
   const kept = await (await caches.open(SETTINGS_CACHE)).match(settingsKey());
   if (!kept) return freshSettings();
-  refreshing ??= freshSettings(event.clientId)
-    .catch(() => undefined)
-    .finally(() => (refreshing = undefined));
-  event.waitUntil(refreshing);
+  refresh(event, event.clientId);
   return kept;
 }
 
 worker.addEventListener("fetch", (event) => {
   const route = routeOf(event.request, scope, files);
-  if (route.kind === "shell") event.respondWith(fromShell(route.file, event.request));
-  else if (route.kind === "settings") event.respondWith(settings(event));
+  if (route.kind === "shell") {
+    event.respondWith(fromShell(route.file, event.request));
+    // A launch takes its settings from the kept page, which asks for nothing more: the fresh
+    // copy is fetched here, behind it.
+    if (event.request.mode === "navigate") refresh(event, event.resultingClientId);
+  } else if (route.kind === "settings") event.respondWith(settings(event));
 });
