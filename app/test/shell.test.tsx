@@ -19,6 +19,7 @@ import {
   followSettingsChanges,
   SETTINGS_CHANGED,
   updatedPolicy,
+  withPageSettings,
 } from "../src/platform/shell/settingsChange";
 
 describe("the service worker's routes", () => {
@@ -95,6 +96,27 @@ describe("settings that change under an installed app", () => {
     expect(updatedPolicy(kept, fresh)).toBe(
       "default-src 'self'; script-src 'self' 'sha256-old'; connect-src 'self' https://new.example; frame-src https://site; img-src 'self'",
     );
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "new settings",
+      '{"api":null,"webSite":"https://a.example"}',
+      '{"api":null,"webSite":"https://a.example"}',
+    ],
+    [
+      "a value that could end the block",
+      JSON.stringify({ webSite: "</script><script>x()</script><!--\u2028&" }),
+      '{"webSite":"\\u003c/script\\u003e\\u003cscript\\u003ex()\\u003c/script\\u003e\\u003c!--\\u2028\\u0026"}',
+    ],
+    ["a file that is no JSON", "<html>", ""],
+  ])("writes %s into the kept page's block", (_what, settings, block) => {
+    const page = (inside: string) =>
+      `<head><script type="application/json" id="app-settings">${inside}</script><script>go()</script></head>`;
+    const renewed = withPageSettings(page('{"api":null}'), settings);
+    expect(renewed).toBe(page(block));
+    if (block) expect(JSON.parse(block)).toEqual(JSON.parse(settings));
+    expect(withPageSettings("<head></head>", settings)).toBe("<head></head>");
   });
 
   it("restarts the page on the worker's word only", () => {

@@ -152,8 +152,8 @@ describe("the host's page with its settings", () => {
 
   it("allows the head script by its hash, whatever the settings", async () => {
     const scriptSrc = async (url: string) =>
-      (await get(url)).headers["content-security-policy"]
-        ?.split(";")
+      String((await get(url)).headers["content-security-policy"])
+        .split(";")
         .find((d) => d.trim().startsWith("script-src"))
         ?.trim();
     const hash = `'sha256-${createHash("sha256").update(HEAD).digest("base64")}'`;

@@ -111,7 +111,7 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
   const kept = outcome === "vault" ? readStoredCredential(Prefs.psd) : undefined;
   // Settings in the page need no round trip: the sign-in leaves as soon as the password is in.
   const inPage = pageSettings();
-  let settled = inPage === undefined ? undefined : { file: inPage };
+  let settled: { file: unknown } | undefined = inPage === undefined ? undefined : { file: inPage };
   const settings = settled
     ? Promise.resolve(inPage)
     : readSettingsFile().then((file) => (settled = { file }).file);
