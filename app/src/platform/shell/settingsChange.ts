@@ -54,10 +54,6 @@ export function updatedPolicy(kept: string, fresh: string): string {
   return [...out.values()].join("; ");
 }
 
-const BLOCK = new RegExp(
-  `(<script type="application/json" id="${SETTINGS_BLOCK_ID}">)[^<]*(</script>)`,
-);
-
 /**
  * The page with `settings` (a settings.json text) in its settings block, escaped as the host
  * writes it (nothing in it can end the block); a text that is no JSON leaves the block empty, so
@@ -73,7 +69,11 @@ export function withPageSettings(page: string, settings: string): string {
   } catch {
     // no JSON: the block stays empty
   }
-  return page.replace(BLOCK, (_all, open: string, close: string) => open + json + close);
+  // (Made here, not at the top: the page's first script imports this file without it.)
+  const block = new RegExp(
+    `(<script type="application/json" id="${SETTINGS_BLOCK_ID}">)[^<]*(</script>)`,
+  );
+  return page.replace(block, (_all, open: string, close: string) => open + json + close);
 }
 
 /** The page's side: when its worker says the API server changed, `restart` (a reload). */
