@@ -1,7 +1,8 @@
 // A signed-in launch takes its settings from the page, where the host writes them: the sign-in
-// leaves with the page, with no request for settings.json before it (or at all). A page whose copy
-// is missing or unreadable reads settings.json instead, says so in the log, and the launch goes on
-// as before.
+// leaves with the page, with no request for settings.json before it (or at all), and the home
+// page's next request as soon as it is accepted, neither waiting for the app's script. A page
+// whose copy is missing or unreadable reads settings.json instead, says so in the log, and the
+// launch goes on as before.
 import type { Page as PwPage, Route } from "@playwright/test";
 import { test, expect } from "./fixtures";
 import { bar, consoleLines, logIn } from "./support/journey";
@@ -25,7 +26,7 @@ async function signedIn(page: PwPage, appUrl: string) {
 // Relaunches without the service worker: the page and everything it asks for come from the host.
 test.use({ serviceWorkers: "block" });
 
-test("signed in: the sign-in leaves with the page, and settings.json is never asked for", async ({
+test("signed in: the sign-in and the request after it leave before the app's script, once each, and settings.json is never asked for", async ({
   page,
   env,
   errors,
@@ -40,13 +41,20 @@ test("signed in: the sign-in leaves with the page, and settings.json is never as
     await route.continue();
   });
   await page.goto(env.appUrl, { waitUntil: "domcontentloaded" });
-  await expect.poll(() => paths).toContain("/api/edu/Login");
+  await expect.poll(() => paths).toContain("/api/edu/GetStudent");
   expect(paths.slice(0, paths.indexOf("/api/edu/Login"))).not.toContain("/settings.json");
+  expect(paths.indexOf("/api/edu/Login")).toBeLessThan(paths.indexOf("/api/edu/GetStudent"));
   release();
   await expect(page.locator(".home-progress")).toContainText("%");
   await expect(bar(page)).toBeVisible();
   expect(paths).not.toContain("/settings.json");
-  expect(paths.filter((p) => p === "/api/edu/Login")).toHaveLength(1);
+  for (const sent of ["/api/edu/Login", "/api/edu/GetStudent"])
+    expect(
+      paths.filter((p) => p === sent),
+      sent,
+    ).toHaveLength(1);
+  // The home page drew the student the request before its script brought.
+  await expect(page.locator(".home-grade")).toHaveText("Starter");
   expect(errors).toEqual([]);
 });
 

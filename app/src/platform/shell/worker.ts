@@ -126,9 +126,17 @@ async function freshSettings(launching?: string): Promise<Response> {
 
 let refreshing: Promise<unknown> | undefined;
 
-/** One fresh copy at a time, fetched behind the launch `launching`. */
-function refresh(event: FetchEvent, launching: string | undefined): void {
-  refreshing ??= freshSettings(launching)
+/**
+ * One fresh copy at a time, fetched behind the launch `launching` once it has what it was
+ * answered with (`answered`), so that it surely took the kept settings.
+ */
+function refresh(
+  event: FetchEvent,
+  launching: string | undefined,
+  answered: Promise<unknown> = Promise.resolve(),
+): void {
+  refreshing ??= answered
+    .then(() => freshSettings(launching))
     .catch(() => undefined)
     .finally(() => (refreshing = undefined));
   event.waitUntil(refreshing);
@@ -146,9 +154,10 @@ async function settings(event: FetchEvent): Promise<Response> {
 worker.addEventListener("fetch", (event) => {
   const route = routeOf(event.request, scope, files);
   if (route.kind === "shell") {
-    event.respondWith(fromShell(route.file, event.request));
+    const answer = fromShell(route.file, event.request);
+    event.respondWith(answer);
     // A launch takes its settings from the kept page, which asks for nothing more: the fresh
     // copy is fetched here, behind it.
-    if (event.request.mode === "navigate") refresh(event, event.resultingClientId);
+    if (event.request.mode === "navigate") refresh(event, event.resultingClientId, answer);
   } else if (route.kind === "settings") event.respondWith(settings(event));
 });
