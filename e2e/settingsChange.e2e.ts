@@ -123,7 +123,8 @@ test("settings name a new API server: the next launch signs in there", async ({ 
   // Installed: signed in once, relaunched under the service worker.
   await logIn(page, { appUrl }, { consent: "agree" });
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
+  // (A fresh load: a reload right after a stack change can race the navigator's history step.)
+  await page.goto(appUrl);
   await expect(bar(page)).toBeVisible();
   expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
   expect((await keptPageSettings(page))?.api).toBeNull();
@@ -135,8 +136,10 @@ test("settings name a new API server: the next launch signs in there", async ({ 
   await clear(schoolB);
 
   // The next launch: the kept settings first, then the new server as soon as the fresh copy is in
-  // (the restart may come before the launch has loaded).
-  await page.goto(appUrl, { waitUntil: "commit" });
+  // (the restart may come before the launch has loaded, and cut its navigation short).
+  await page.goto(appUrl, { waitUntil: "commit" }).catch((error: Error) => {
+    if (!error.message.includes("ERR_ABORTED")) throw error;
+  });
   await expect.poll(() => logins(schoolB)).toBe(1);
   await expect(bar(page)).toBeVisible();
   await expect

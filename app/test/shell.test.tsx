@@ -18,6 +18,7 @@ import {
   apiServerOf,
   followSettingsChanges,
   SETTINGS_CHANGED,
+  pageApiServer,
   updatedPolicy,
   withPageSettings,
 } from "../src/platform/shell/settingsChange";
@@ -117,6 +118,20 @@ describe("settings that change under an installed app", () => {
     expect(renewed).toBe(page(block));
     if (block) expect(JSON.parse(block)).toEqual(JSON.parse(settings));
     expect(withPageSettings("<head></head>", settings)).toBe("<head></head>");
+  });
+
+  it.each<[string, string, string | undefined]>([
+    [
+      "settings naming a server",
+      '{"api":{"scheme":"https","host":"a.example","port":0}}',
+      "https://a.example",
+    ],
+    ["settings of the app's own origin", '{"api":null}', ""],
+    ["an empty block (the page reads settings.json)", "", undefined],
+  ])("tells the API server a kept page launched with: %s", (_what, inside, server) => {
+    const page = `<script type="application/json" id="app-settings">${inside}</script><script>go()</script>`;
+    expect(pageApiServer(page)).toBe(server);
+    expect(pageApiServer("<head></head>")).toBeUndefined();
   });
 
   it("restarts the page on the worker's word only", () => {

@@ -76,6 +76,17 @@ export function withPageSettings(page: string, settings: string): string {
   return page.replace(block, (_all, open: string, close: string) => open + json + close);
 }
 
+/**
+ * The API server of the settings written into a page (as `apiServerOf`); undefined when the page
+ * carries none, and so reads settings.json.
+ */
+export function pageApiServer(page: string): string | undefined {
+  const start = `<script type="application/json" id="${SETTINGS_BLOCK_ID}">`;
+  const at = page.indexOf(start);
+  const text = at < 0 ? "" : page.slice(at + start.length, page.indexOf("<", at + start.length));
+  return text ? apiServerOf(text) : undefined;
+}
+
 /** The page's side: when its worker says the API server changed, `restart` (a reload). */
 export function followSettingsChanges(
   container:

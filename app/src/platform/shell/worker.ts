@@ -3,7 +3,13 @@
 // A new version is fetched in the background when the browser finds a changed worker, and takes
 // over at the next launch (no skipWaiting: a running app never changes under the student).
 import { routeOf, SETTINGS_FILE, SHELL_PAGE, type ShellManifest } from "./routes";
-import { apiServerOf, SETTINGS_CHANGED, updatedPolicy, withPageSettings } from "./settingsChange";
+import {
+  apiServerOf,
+  pageApiServer,
+  SETTINGS_CHANGED,
+  updatedPolicy,
+  withPageSettings,
+} from "./settingsChange";
 
 // The DOM library has no worker types; the little this file uses.
 interface ExtendableEvent extends Event {
@@ -106,11 +112,17 @@ async function renewPage(settings: string): Promise<void> {
 }
 
 /**
- * A fresh copy of the settings, kept for the next launch. A copy that differs from the kept one
- * renews the kept page first (its settings and policy); when it names another API server, the
- * page `launching` (which used the kept copy) is told to start again.
+ * The launches a fresh copy is fetched behind: each page's id, and the API server of the settings
+ * it was answered with (undefined: it took none from here).
  */
-async function freshSettings(launching?: string): Promise<Response> {
+const launches = new Map<string, Promise<string | undefined>>();
+
+/**
+ * A fresh copy of the settings, kept for the next launch. A copy that differs from the kept one
+ * renews the kept page first (its settings and policy); a launch that took another API server
+ * than the fresh copy's is told to start again.
+ */
+async function freshSettings(): Promise<Response> {
   const answer = await fetch(settingsKey(), { cache: "no-store" });
   if (!answer.ok) return answer;
   const cache = await caches.open(SETTINGS_CACHE);
@@ -118,27 +130,37 @@ async function freshSettings(launching?: string): Promise<Response> {
   const now = await answer.clone().text();
   if (kept !== undefined && kept !== now) await renewPage(now);
   await cache.put(settingsKey(), answer.clone());
-  if (kept !== undefined && launching && apiServerOf(kept) !== apiServerOf(now)) {
-    (await worker.clients.get(launching))?.postMessage({ type: SETTINGS_CHANGED });
-  }
+  const waiting = [...launches];
+  launches.clear();
+  await Promise.all(
+    waiting.map(async ([id, server]) => {
+      const took = await server;
+      if (took !== undefined && took !== apiServerOf(now)) await tell(id, SETTINGS_CHANGED);
+    }),
+  );
   return answer;
 }
 
-let refreshing: Promise<unknown> | undefined;
+/** How long a launching page is waited for: it may not be there yet when the news is. */
+const LAUNCH_WAIT_MS = 5000;
+const LAUNCH_LOOK_MS = 100;
 
-/**
- * One fresh copy at a time, fetched behind the launch `launching` once it has what it was
- * answered with (`answered`), so that it surely took the kept settings.
- */
-function refresh(
-  event: FetchEvent,
-  launching: string | undefined,
-  answered: Promise<unknown> = Promise.resolve(),
-): void {
-  refreshing ??= answered
-    .then(() => freshSettings(launching))
-    .catch(() => undefined)
-    .finally(() => (refreshing = undefined));
+/** Posts `type` to the page `id` once it is there (a launch's page comes after its answer). */
+async function tell(id: string, type: string): Promise<void> {
+  for (let waited = 0; waited <= LAUNCH_WAIT_MS; waited += LAUNCH_LOOK_MS) {
+    const page = await worker.clients.get(id);
+    if (page) return page.postMessage({ type });
+    await new Promise((resolve) => setTimeout(resolve, LAUNCH_LOOK_MS));
+  }
+}
+
+/** The copies fetched so far, one after another: each launch is looked at by one of its own. */
+let refreshing: Promise<unknown> = Promise.resolve();
+
+/** A fresh copy behind the launch `id`, which took the settings of API server `took`. */
+function refresh(event: FetchEvent, id: string | undefined, took: Promise<string | undefined>) {
+  if (id) launches.set(id, took);
+  refreshing = refreshing.then(freshSettings).catch(() => undefined);
   event.waitUntil(refreshing);
 }
 
@@ -147,17 +169,22 @@ function refresh(
 async function settings(event: FetchEvent): Promise<Response> {
   const kept = await (await caches.open(SETTINGS_CACHE)).match(settingsKey());
   if (!kept) return freshSettings();
-  refresh(event, event.clientId);
+  refresh(event, event.clientId, kept.clone().text().then(apiServerOf));
   return kept;
 }
 
 worker.addEventListener("fetch", (event) => {
   const route = routeOf(event.request, scope, files);
   if (route.kind === "shell") {
-    const answer = fromShell(route.file, event.request);
-    event.respondWith(answer);
+    const answer = fromShell(route.file, event.request).then(
+      (page) => [page, page.clone()] as const,
+    );
+    event.respondWith(answer.then(([page]) => page));
     // A launch takes its settings from the kept page, which asks for nothing more: the fresh
-    // copy is fetched here, behind it.
-    if (event.request.mode === "navigate") refresh(event, event.resultingClientId, answer);
+    // copy is fetched here, behind it, and compared with what the page carried.
+    if (event.request.mode === "navigate") {
+      const took = answer.then(async ([, copy]) => pageApiServer(await copy.text()));
+      refresh(event, event.resultingClientId, took);
+    }
   } else if (route.kind === "settings") event.respondWith(settings(event));
 });
