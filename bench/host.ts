@@ -37,7 +37,6 @@ const PAGE_HEADERS = [
   "x-content-type-options",
   "referrer-policy",
   "permissions-policy",
-  "link",
 ];
 
 function cpuSeconds(pid: number): number {

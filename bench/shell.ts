@@ -10,9 +10,9 @@ import type { BenchFigure } from "./encoder";
 import { printReport, runWhenMain, startBenchServers, type BenchReport } from "./servers";
 import {
   describeNetwork,
-  type NetEntry,
   HOME_READY,
   homeReady,
+  leastTime,
   median,
   newContext,
   pathOf,
@@ -42,41 +42,6 @@ async function installed(page: Page): Promise<void> {
     undefined,
     { timeout: WAIT_MS, polling: 100 },
   );
-}
-
-/**
- * The time of the API round trips alone: the plan's requests of the launch, sent again one after
- * another from the same page under the same network (bytes and the school's own time included,
- * nothing of the app's), the sign-in's new ticket in the requests after it.
- */
-async function apiAlone(page: Page, chain: NetEntry[]): Promise<number> {
-  const requests = chain.map((e) => ({
-    url: e.url,
-    method: e.method,
-    body: e.postData,
-    headers: Object.fromEntries(
-      Object.entries(e.requestHeaders).filter(([k]) => /^(ticket|content-type)$/i.test(k)),
-    ),
-  }));
-  return page.evaluate(async (requests) => {
-    let ticket: string | undefined;
-    const t0 = performance.now();
-    for (const r of requests) {
-      const headers = { ...r.headers };
-      for (const k of Object.keys(headers))
-        if (k.toLowerCase() === "ticket" && ticket !== undefined) headers[k] = ticket;
-      const answer = await fetch(r.url, { method: r.method, headers, body: r.body });
-      const text = await answer.text();
-      if (/\/Login\?/.test(r.url)) {
-        try {
-          ticket = String((JSON.parse(text) as { Data?: unknown }).Data);
-        } catch {
-          // keep the launch's ticket
-        }
-      }
-    }
-    return performance.now() - t0;
-  }, requests);
 }
 
 async function measure(appUrl: string): Promise<BenchReport> {
@@ -123,7 +88,8 @@ async function measure(appUrl: string): Promise<BenchReport> {
       const entries = net.entries();
       const ready = bench.ready ?? NaN;
       const { chain, steps } = planSteps(entries, ready);
-      const alone = await apiAlone(page, chain);
+      // The API round trips alone: the same requests in turn from the same page and link.
+      const alone = (await leastTime(page, chain)).total;
       await context.close();
       if (!controlled) throw new Error("the relaunch was not answered by the service worker");
 

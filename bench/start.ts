@@ -1,13 +1,12 @@
 // Start-up budgets in Chromium on a slow phone and a slow mobile network (CPU 4× slower; 562.5 ms
 // round trip, 1474.56 Kbps down, 675 Kbps up), against the local school and host:
 // - largest contentful paint of the consent page on a true first launch (nothing stored), to the
-//   least it can take: the page's own arrival (its largest element's picture, when it has one);
+//   least it can take: the same page with the consent page's elements in place and no script run;
 // - largest contentful paint of the language page, cold, in each stored state that shows it
 //   (consent given with no name stored; a student who signed out, whose name is kept);
-// - with stored credentials, the time from launch until the home page shows Start with its
-//   progress after the plan's requests, divided by the least it can take: one round trip for the
-//   page, one for each file loaded before the first request and one for each request of the plan's
-//   chain in its order;
+// - with stored credentials and a cold cache, the time from launch until the home page shows Start
+//   with its progress after the plan's requests, divided by the least it can take, measured on the
+//   same link: the page fetched anew, then the plan's six requests one after another;
 // - layout shift of the consent, language, login and home pages.
 // Needs a build in dist/app (`npm run build`). Run alone with `npx tsx bench/start.ts`.
 import {
@@ -37,7 +36,7 @@ const LCP_BUDGET_MS = 1500;
 /** The consent page's paint, to the least it can take (the page's own arrival). */
 const FIRST_LAUNCH_RATIO_BUDGET = 1.1;
 const CONSENT_HEADING = "隐私政策";
-const RATIO_BUDGET = 1.15;
+const RATIO_BUDGET = 1.05;
 const CLS_BUDGET = 0.1;
 const LCP_RUNS = 3;
 /** What the home page sends, one after the other, before the day's plan is known. */
@@ -320,6 +319,63 @@ async function serveFloorPage(html: string): Promise<{ url: string; close: () =>
   };
 }
 
+/**
+ * The least time of a launch, measured from `page` under the same network: `pageUrl` fetched
+ * anew (when given), then the plan's requests of the launch (`chain`) sent again one after
+ * another, bytes and the servers' own time included and nothing of the app's; the sign-in's new
+ * ticket goes in the requests after it. The whole, and each part in its order.
+ */
+export async function leastTime(
+  page: Page,
+  chain: NetEntry[],
+  pageUrl?: string,
+): Promise<{ total: number; parts: number[] }> {
+  const requests = chain.map((e) => ({
+    url: e.url,
+    method: e.method,
+    body: e.postData,
+    headers: Object.fromEntries(
+      Object.entries(e.requestHeaders).filter(([k]) => /^(ticket|content-type)$/i.test(k)),
+    ),
+  }));
+  return page.evaluate(
+    async ({ requests, pageUrl }) => {
+      let ticket: string | undefined;
+      const parts: number[] = [];
+      const t0 = performance.now();
+      // (No functions of its own in here: the bench's loader would name them, and the page
+      // has not its helper.)
+      if (pageUrl) {
+        await (await fetch(pageUrl, { cache: "no-store" })).text();
+        parts.push(performance.now() - t0);
+      }
+      for (const r of requests) {
+        const headers = { ...r.headers };
+        for (const k of Object.keys(headers))
+          if (k.toLowerCase() === "ticket" && ticket !== undefined) headers[k] = ticket;
+        const answer = await fetch(r.url, { method: r.method, headers, body: r.body });
+        const text = await answer.text();
+        if (/\/Login\?/.test(r.url)) {
+          try {
+            ticket = String((JSON.parse(text) as { Data?: unknown }).Data);
+          } catch {
+            // keep the launch's ticket
+          }
+        }
+        parts.push(performance.now() - t0 - parts.reduce((sum, p) => sum + p, 0));
+      }
+      return { total: performance.now() - t0, parts };
+    },
+    { requests, pageUrl },
+  );
+}
+
+/** The least time's parts, named. */
+export const partsText = (chain: NetEntry[], parts: number[], withPage: boolean) =>
+  [...(withPage ? ["page"] : []), ...chain.map((e) => pathOf(e.url).split("/").pop())]
+    .map((name, i) => `${name} ${(parts[i] ?? NaN).toFixed(0)}`)
+    .join(" + ");
+
 /** The stored states in which the language page comes first. */
 const LANGUAGE_STATES = [
   { name: "first launch after consent", signedOut: false },
@@ -499,54 +555,46 @@ async function measure(browser: Browser, appUrl: string): Promise<BenchReport> {
     await page.waitForTimeout(SETTLE_MS);
     const bench = await readBench(page);
     const entries = net.entries();
+    const { chain, steps } = planSteps(entries, bench.ready ?? NaN);
+    // Then, from the same page on the same link: the least the launch could take.
+    const least = await leastTime(page, chain, appUrl + "/");
     await page.close();
-    return { bench, entries };
+    return { bench, entries, chain, steps, least };
   };
   const cold = await relaunch(true);
   const warm = await relaunch(false);
   await context.close();
 
-  const chainOf = (entries: NetEntry[], ready: number) => {
-    const { api, chain, steps } = planSteps(entries, ready);
-    const firstApi = api[0]?.start ?? Infinity;
-    const files = entries.filter(
-      (e) =>
-        e.start < firstApi &&
-        !e.fromCache &&
-        (pathOf(e.url).endsWith(".js") || pathOf(e.url) === "/settings.json"),
-    );
-    const trips = 1 + files.length + steps.length;
-    return { files, chain, steps, trips, least: trips * RTT_MS };
-  };
-
   b = cold.bench;
   const ready = b.ready ?? NaN;
-  const plan = chainOf(cold.entries, ready);
-  const ratio = ready / plan.least;
+  const least = cold.least.total;
+  const ratio = ready / least;
   const homeCls = Math.max(homeAfterSignInCls, cls(b.shifts));
-  const warmPlan = chainOf(warm.entries, warm.bench.ready ?? NaN);
+  const t0 = cold.entries[0]?.start ?? 0;
+  const before = cold.entries.filter((e) => e.start < (cold.chain[0]?.start ?? Infinity));
+  const warmReady = warm.bench.ready ?? NaN;
   notes.push(
-    `home page with stored credentials (cold cache): Start and progress first drawn at ` +
+    `cold relaunch with stored credentials: Start and progress first drawn at ` +
       `${(b.shown ?? NaN).toFixed(0)} ms, after the plan's requests at ${ready.toFixed(0)} ms; ` +
-      `least ${plan.least.toFixed(1)} ms = ${plan.trips} round trips × ${RTT_MS} ms (page 1, ` +
-      `files ${plan.files.length}: ${plan.files.map((f) => pathOf(f.url)).join(" ")}; ` +
-      `chain ${plan.steps.length}: ${stepsText(plan.steps)}); ratio ${ratio.toFixed(3)}`,
-    `warm cache: ready at ${(warm.bench.ready ?? NaN).toFixed(0)} ms, least ` +
-      `${warmPlan.least.toFixed(1)} ms (${warmPlan.trips} round trips), ratio ` +
-      `${((warm.bench.ready ?? NaN) / warmPlan.least).toFixed(3)}`,
+      `least ${least.toFixed(0)} ms measured = ${partsText(cold.chain, cold.least.parts, true)} ms; ` +
+      `ratio ${ratio.toFixed(3)}; the launch's chain ${stepsText(cold.steps)}, sign-in sent at ` +
+      `${cold.chain[0] ? (cold.chain[0].start - t0).toFixed(0) : "?"} ms after ` +
+      `${before.map((e) => pathOf(e.url)).join(" ") || "nothing"}`,
+    `warm cache: ready at ${warmReady.toFixed(0)} ms, least ${warm.least.total.toFixed(0)} ms ` +
+      `measured, ratio ${(warmReady / warm.least.total).toFixed(3)}`,
   );
 
   const figures: BenchFigure[] = [
     ...lcpFigures,
     {
-      name: `Home shows Start with its progress, stored credentials: ${ready.toFixed(
+      name: `Cold relaunch → home shows Start with its progress, stored credentials: ${ready.toFixed(
         0,
-      )} ms of least ${plan.least.toFixed(0)} ms (ratio ${ratio.toFixed(3)})`,
+      )} ms of the least ${least.toFixed(0)} ms measured (page + ${PLAN_CHAIN.length} requests in turn; ratio ${ratio.toFixed(3)})`,
       value: ratio * 100,
       unit: "% of the least time",
       budget: `≤ ${Math.round(RATIO_BUDGET * 100)} % (ratio ${RATIO_BUDGET})`,
       // Every request of the chain must have been seen, or the least time means nothing.
-      pass: ratio <= RATIO_BUDGET && plan.chain.length === PLAN_CHAIN.length,
+      pass: ratio <= RATIO_BUDGET && cold.chain.length === PLAN_CHAIN.length,
     },
     clsFigure("consent page", Math.max(...consent.map((r) => r.cls))),
     clsFigure("language page", languageCls),

@@ -213,7 +213,7 @@ test("a canary password and the tickets never leave their places", async ({
 
   // The FTP password is in no answer the app received, its settings included.
   const received = await Promise.all(answers);
-  expect(received.some((a) => a.includes("/settings.json"))).toBe(true);
+  expect(received.some((a) => a.includes('"webTestBridges"'))).toBe(true);
   expect(received.filter((a) => a.includes(DEMO_FTP_PASSWORD))).toEqual([]);
   expect(await leaks.findings()).toEqual([]);
   expect(errors).toEqual([]);

@@ -1,12 +1,14 @@
-// A school moves its API server while the app is installed: the host's settings.json names a new
-// one. The next launch, answered by the service worker with the settings it kept, starts again on
-// the new server as soon as the fresh copy is in, and every launch after it signs in there
-// without a detour; no page the worker keeps refuses the new server by its policy.
+// A school moves its API server while the app is installed: the host's settings name a new one.
+// The next launch, answered by the service worker with the page it kept (and the settings written
+// in it), asks for no settings itself; the worker fetches them behind it, writes them into the
+// page it keeps, and the launch starts again on the new server as soon as they are in. Every
+// launch after it signs in there without a detour; no page the worker keeps refuses the new
+// server by its policy.
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { startHost, type AppSettings, type RunningHost } from "../host/src/server";
 import { startSchool, type RunningSchool } from "../school/src/server";
 import { freePort } from "../host/test/helpers";
@@ -48,6 +50,17 @@ const requests = async (school: RunningSchool): Promise<LoggedRequest[]> =>
 const clear = (school: RunningSchool) => fetch(`${school.apiUrl}/__requests`, { method: "DELETE" });
 const logins = async (school: RunningSchool) =>
   (await requests(school)).filter((r) => r.path === "/api/edu/Login").length;
+
+/** The settings written into the page the worker keeps. */
+const keptPageSettings = (page: Page) =>
+  page.evaluate(async () => {
+    const shell = (await caches.keys()).find((n) => n.startsWith("shell-"));
+    const kept = shell ? await (await caches.open(shell)).match("/index.html") : undefined;
+    const block = /<script type="application\/json" id="app-settings">([^<]*)<\/script>/.exec(
+      (await kept?.text()) ?? "",
+    );
+    return block ? (JSON.parse(block[1]) as AppSettings) : undefined;
+  });
 
 let dir: string;
 let schoolA: RunningSchool;
@@ -101,12 +114,20 @@ test("settings name a new API server: the next launch signs in there", async ({ 
     ),
   );
 
+  // The page's own requests for the settings (the worker's are not the page's).
+  const pageAsked: string[] = [];
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === "/settings.json") pageAsked.push(r.url());
+  });
+
   // Installed: signed in once, relaunched under the service worker.
   await logIn(page, { appUrl }, { consent: "agree" });
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
+  // (A fresh load: a reload right after a stack change can race the navigator's history step.)
+  await page.goto(appUrl);
   await expect(bar(page)).toBeVisible();
   expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+  expect((await keptPageSettings(page))?.api).toBeNull();
 
   // The school moves its API server; the host is restarted with settings that name it.
   await host.close();
@@ -114,13 +135,22 @@ test("settings name a new API server: the next launch signs in there", async ({ 
   await clear(schoolA);
   await clear(schoolB);
 
-  // The next launch: the kept settings first, then the new server as soon as the fresh copy is in.
-  await page.goto(appUrl);
+  // The next launch: the kept settings first, then the new server as soon as the fresh copy is in
+  // (the restart may come before the launch has loaded, and cut its navigation short).
+  await page.goto(appUrl, { waitUntil: "commit" }).catch((error: Error) => {
+    if (!error.message.includes("ERR_ABORTED")) throw error;
+  });
   await expect.poll(() => logins(schoolB)).toBe(1);
   await expect(bar(page)).toBeVisible();
   await expect
     .poll(async () => (await requests(schoolB)).map((r) => r.path))
     .toContain("/api/edu/GetStudent");
+  // The page the worker keeps now carries the new server.
+  expect((await keptPageSettings(page))?.api).toEqual({
+    scheme: "http",
+    host: "127.0.0.1",
+    port: relayPort,
+  });
 
   // And from then on straight there.
   await clear(schoolA);
@@ -132,4 +162,5 @@ test("settings name a new API server: the next launch signs in there", async ({ 
   expect(await logins(schoolA)).toBe(0);
   await expect(page.getByText("出错了")).toHaveCount(0);
   expect(violations.filter((v) => v.startsWith("connect-src"))).toEqual([]);
+  expect(pageAsked).toEqual([]);
 });

@@ -259,7 +259,9 @@ test("the built app draws at phone size, in one centred column on larger screens
     font: getComputedStyle(document.body).fontFamily,
     color: getComputedStyle(document.body).color,
     overflow: document.documentElement.scrollWidth,
-    inlineScripts: [...document.querySelectorAll("script:not([src])")].map((e) => e.textContent),
+    inlineScripts: [
+      ...document.querySelectorAll("script:not([src]):not([type='application/json'])"),
+    ].map((e) => e.textContent),
     viewport: document.querySelector('meta[name="viewport"]')?.getAttribute("content"),
     manifest: document.querySelector('link[rel="manifest"]')?.getAttribute("href"),
   }));

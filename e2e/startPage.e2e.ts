@@ -229,7 +229,7 @@ test("inline code runs only by the hashes in the page's policy, and a tap before
     /script-src ([^;]*)/.exec(answer?.headers()["content-security-policy"] ?? "")?.[1].split(" ") ??
     [];
   const inline = await page
-    .locator("script:not([src])")
+    .locator("script:not([src]):not([type='application/json'])")
     .evaluateAll((els) => els.map((e) => e.textContent ?? ""));
   const hashes = inline.map(
     (code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`,

@@ -134,7 +134,7 @@ export async function main(): Promise<void> {
   document.addEventListener("securitypolicyviolation", (e) =>
     log(`blocked by the page's policy (${e.effectiveDirective}): ${e.blockedURI}`),
   );
-  // What the page's first script started: the settings' reading and maybe the sign-in itself.
+  // What the page's first script found and started: the page's settings and maybe the sign-in.
   const handoff = takeHandoff();
   adoptSignIn(handoff?.signIn);
   setPlatform(
@@ -143,7 +143,8 @@ export async function main(): Promise<void> {
       webTestBridges: () => getSettings().webTestBridges ?? {},
     }),
   );
-  const settings = handoff ? handoff.settings.then(applySettingsFile) : loadSettings();
+  const settings =
+    handoff?.settings === undefined ? loadSettings() : applySettingsFile(handoff.settings);
   // The settings and the stored values are read side by side: both hold up the first page.
   const [, type] = await Promise.all([settings, chooseInitApp()]);
   const root = document.getElementById("app");

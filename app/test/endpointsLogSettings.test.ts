@@ -25,6 +25,7 @@ import {
   defaultSettings,
   getSettings,
   loadSettings,
+  pageSettings,
   parseSettings,
   setSettings,
   webSiteUrl,
@@ -270,6 +271,32 @@ describe("settings", () => {
         defaultSettings(),
       );
       expect(getSettings()).toEqual(defaultSettings());
+    });
+  });
+
+  describe("the page's copy, written by the host", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    });
+    const pageWith = (text: string | null) =>
+      vi.stubGlobal("document", {
+        getElementById: (id: string) =>
+          id === "app-settings" && text !== null ? { textContent: text } : null,
+      });
+
+    it.each<[string, string | null, unknown, boolean]>([
+      ["settings", '{"api":null,"webSite":"http://w"}', { api: null, webSite: "http://w" }, false],
+      ["an empty block (a server that writes none)", "", undefined, false],
+      ["no block (the development server)", null, undefined, false],
+      ["a copy that is not JSON", '{"api":', undefined, true],
+    ])("%s", (_what, text, expected, logged) => {
+      pageWith(text);
+      const lines: string[] = [];
+      vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+      expect(pageSettings()).toEqual(expected);
+      // Unreadable: said so, and settings.json is read instead.
+      expect(lines.some((l) => l.includes("the page's copy is not JSON"))).toBe(logged);
     });
   });
 });

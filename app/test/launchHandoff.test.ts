@@ -141,6 +141,37 @@ describe("the sign-in started before the app", () => {
     expect(isOffline()).toBe(true);
   });
 
+  it("then answers the app's next request with the one it sent after the sign-in, once", async () => {
+    server = await echo();
+    const login = signIn(server.origin, "lilei2025");
+    const next = signIn(server.origin, "next");
+    const started = start(login);
+    started.next = Promise.resolve(start(next));
+    adoptSignIn(Promise.resolve(started));
+    const http = client();
+    expect((await http.request(login)).response?.data).toMatchObject({ Data: "lilei2025" });
+    expect((await http.request(next)).response?.data).toMatchObject({ Data: "next" });
+    expect(server.received).toHaveLength(2);
+    // Taken once: the same request again goes out itself.
+    await http.request(next);
+    expect(server.received).toHaveLength(3);
+  });
+
+  it("gives up what it sent after the sign-in when the app's next request is another", async () => {
+    server = await echo();
+    const login = signIn(server.origin, "lilei2025");
+    const started = start(login);
+    let aborted = false;
+    const next = start(signIn(server.origin, "next"));
+    started.next = Promise.resolve({ ...next, abort: () => (aborted = true) });
+    adoptSignIn(Promise.resolve(started));
+    const http = client();
+    await http.request(login);
+    const other = await http.request(signIn(server.origin, "other"));
+    expect(other.response?.data).toMatchObject({ Data: "other" });
+    expect(aborted).toBe(true);
+  });
+
   it("is handed over once", () => {
     const handoff = { settings: new Promise<never>(() => {}), signIn: Promise.resolve(undefined) };
     handOver(handoff);

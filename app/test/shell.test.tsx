@@ -18,7 +18,9 @@ import {
   apiServerOf,
   followSettingsChanges,
   SETTINGS_CHANGED,
+  pageApiServer,
   updatedPolicy,
+  withPageSettings,
 } from "../src/platform/shell/settingsChange";
 
 describe("the service worker's routes", () => {
@@ -95,6 +97,41 @@ describe("settings that change under an installed app", () => {
     expect(updatedPolicy(kept, fresh)).toBe(
       "default-src 'self'; script-src 'self' 'sha256-old'; connect-src 'self' https://new.example; frame-src https://site; img-src 'self'",
     );
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "new settings",
+      '{"api":null,"webSite":"https://a.example"}',
+      '{"api":null,"webSite":"https://a.example"}',
+    ],
+    [
+      "a value that could end the block",
+      JSON.stringify({ webSite: "</script><script>x()</script><!--\u2028&" }),
+      '{"webSite":"\\u003c/script\\u003e\\u003cscript\\u003ex()\\u003c/script\\u003e\\u003c!--\\u2028\\u0026"}',
+    ],
+    ["a file that is no JSON", "<html>", ""],
+  ])("writes %s into the kept page's block", (_what, settings, block) => {
+    const page = (inside: string) =>
+      `<head><script type="application/json" id="app-settings">${inside}</script><script>go()</script></head>`;
+    const renewed = withPageSettings(page('{"api":null}'), settings);
+    expect(renewed).toBe(page(block));
+    if (block) expect(JSON.parse(block)).toEqual(JSON.parse(settings));
+    expect(withPageSettings("<head></head>", settings)).toBe("<head></head>");
+  });
+
+  it.each<[string, string, string | undefined]>([
+    [
+      "settings naming a server",
+      '{"api":{"scheme":"https","host":"a.example","port":0}}',
+      "https://a.example",
+    ],
+    ["settings of the app's own origin", '{"api":null}', ""],
+    ["an empty block (the page reads settings.json)", "", undefined],
+  ])("tells the API server a kept page launched with: %s", (_what, inside, server) => {
+    const page = `<script type="application/json" id="app-settings">${inside}</script><script>go()</script>`;
+    expect(pageApiServer(page)).toBe(server);
+    expect(pageApiServer("<head></head>")).toBeUndefined();
   });
 
   it("restarts the page on the worker's word only", () => {

@@ -18,6 +18,8 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashedPictures, withHashedPictures } from "../build/pictures";
 import { shellManifest } from "../build/serviceWorker";
+// The host fills the block it finds by this text.
+import { SETTINGS_BLOCK } from "../../host/src/pageSettings";
 
 const appDir = path.resolve(__dirname, "..");
 
@@ -50,6 +52,13 @@ describe("a real build", () => {
     );
     expect(files).not.toContain("sw.js");
     expect(files.filter((f) => f.startsWith("images/"))).toEqual([]);
+  });
+
+  it("leaves the host room for the settings, empty, before the first script that reads them", () => {
+    const page = readFileSync(path.join(out, "index.html"), "utf8");
+    const at = page.indexOf(SETTINGS_BLOCK);
+    expect(at).toBeGreaterThan(0);
+    expect(at).toBeLessThan(page.indexOf("<script>"));
   });
 
   it("leaves a Brotli copy of each text file beside it for the host, outside the shell's list", () => {

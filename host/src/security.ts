@@ -34,12 +34,16 @@ export interface CspInputs {
   scriptHashes?: string[];
 }
 
-/** The CSP source of each inline script (one without src) of an HTML page. */
+/** A type that makes a script element a data block, which is never run. */
+const DATA_BLOCK =
+  /(?:^|\s)type\s*=\s*["']?(?!module\b|(?:text|application)\/(?:java|ecma)script\b)[^\s"'>]/i;
+
+/** The CSP source of each inline script (one without src) of an HTML page; data blocks aside. */
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
-  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
-    if (m[1].trim() === "") continue;
-    hashes.push(`'sha256-${createHash("sha256").update(m[1], "utf8").digest("base64")}'`);
+  for (const m of html.matchAll(/<script((?![^>]*\bsrc=)[^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (m[2].trim() === "" || DATA_BLOCK.test(m[1])) continue;
+    hashes.push(`'sha256-${createHash("sha256").update(m[2], "utf8").digest("base64")}'`);
   }
   return unique(hashes);
 }

@@ -24,6 +24,7 @@ import { createHealthCheck } from "./health";
 import { consoleLogger, maskTarget, silentLogger, type Logger } from "./log";
 import { setDataSecurityHeaders } from "./security";
 import { readSettingsFile, validateSettings, type AppSettings } from "./settings";
+import { settingsForPage } from "./pageSettings";
 import { StaticFiles } from "./static";
 import { openShared } from "./shared";
 import { createBridgeHandler } from "./webtestBridge";
@@ -312,17 +313,13 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       origin === appOrigin || origin === `http://${req.headers.host ?? ""}`,
     log,
   });
-  // The app reads settings.json before its first request; asking for it with the page, next to
-  // the scripts, saves the round trip it would otherwise wait for once the scripts have run.
   const csp = pageCspReader(distDir, {
     settings,
     mediaOrigins: [schoolApi.origin, ...mediaOrigins],
   });
-  const files = new StaticFiles(
-    distDir,
-    { Link: "</settings.json>; rel=preload; as=fetch; crossorigin" },
-    pageHeadersReader(csp),
-  );
+  // The settings go into the app's page: its first script has them at once, with no round trip
+  // for settings.json before a signed-in launch's first request.
+  const files = new StaticFiles(distDir, {}, pageHeadersReader(csp), settingsForPage(settings));
   appGate.open(
     logRequests(
       log,

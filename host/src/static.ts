@@ -5,9 +5,11 @@ import { createReadStream, promises as fsp, readFileSync, statSync, type Stats }
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { promisify } from "node:util";
-import { gzip as gzipCallback } from "node:zlib";
+import { brotliCompress as brotliCallback, constants, gzip as gzipCallback } from "node:zlib";
+import { fillSettings } from "./pageSettings";
 
 const gzip = promisify(gzipCallback);
+const brotli = promisify(brotliCallback);
 
 type Encoding = "br" | "gzip";
 
@@ -111,6 +113,8 @@ interface Entry {
   common?: Readonly<Record<string, string>>;
   etag: string;
   raw?: Buffer;
+  /** The app's page with the settings written in: its copies are made from `raw`, not the file. */
+  filled?: boolean;
   /** By encoding and Cache-Control. */
   headers: Map<string, (string | number)[]>;
 }
@@ -124,35 +128,53 @@ export class StaticFiles {
   private readonly entries = new Map<string, Entry>();
   private kept = 0;
   private readonly page: string;
+  /** Part of the page's ETag: the page changes when the settings written into it do. */
+  private readonly settingsTag: string;
 
   /**
    * `documentHeaders` go on every HTML page (the app's page), not on its other files;
    * `pageHeaders.common` on every answer (the same object while they stay the same), made after
-   * `pageHeaders.page` was told of each new version of the app's page.
+   * `pageHeaders.page` was told of each new version of the app's page. `pageSettings` (the
+   * settings as page-safe JSON) go into the app's page where the build left room for them.
    */
   constructor(
     distDir: string,
     private readonly documentHeaders: Readonly<Record<string, string>> = {},
     private readonly pageHeaders: PageHeaders = { common: () => ({}) },
+    private readonly pageSettings?: string,
   ) {
     this.root = path.resolve(distDir);
     this.page = path.join(this.root, "index.html");
+    this.settingsTag =
+      pageSettings === undefined
+        ? ""
+        : createHash("sha256").update(pageSettings).digest("hex").slice(0, 12);
   }
 
   /**
    * `file` as Brotli (the copy the build made beside it, when it is as new as the file) or as
    * gzip (made here, off the event loop), once per version (`etag`); undefined without a copy.
+   * A `body` made here (the page with its settings) has both made from it.
    */
   private encoded(
     file: string,
     etag: string,
     encoding: Encoding,
+    body?: Buffer,
   ): { data: Promise<Buffer | undefined>; done?: Buffer | null } {
     const id = `${encoding}:${file}`;
     let entry = this.compressed.get(id);
     if (!entry || entry.key !== etag) {
-      const data =
-        encoding === "br"
+      const data = body
+        ? encoding === "br"
+          ? brotli(body, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            })
+          : gzip(body, { level: 9 })
+        : encoding === "br"
           ? builtCopy(file)
           : fsp.readFile(file).then((raw) => gzip(raw, { level: 9 }));
       const made: { key: string; data: Promise<Buffer | undefined>; done?: Buffer | null } = {
@@ -241,6 +263,15 @@ export class StaticFiles {
         this.entries.delete(file);
       }
       entry = { key, etag: etagOf(stat), raw, headers: new Map() };
+      const filled =
+        raw && file === this.page && this.pageSettings !== undefined
+          ? fillSettings(raw, this.pageSettings)
+          : undefined;
+      if (filled) {
+        entry.raw = raw = filled;
+        entry.filled = true;
+        entry.etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}-${this.settingsTag}"`;
+      }
       if (raw) {
         if (this.kept + raw.length > ALL_IN_MEMORY_BYTES) {
           this.entries.clear();
@@ -309,7 +340,7 @@ export class StaticFiles {
     for (const encoding of encodings) {
       let data: Buffer | undefined;
       try {
-        const made = this.encoded(file, etag, encoding);
+        const made = this.encoded(file, etag, encoding, entry.filled ? entry.raw : undefined);
         data = made.done === undefined ? await made.data : (made.done ?? undefined);
       } catch {
         res.destroy();
@@ -330,7 +361,7 @@ export class StaticFiles {
       const id = cacheKey("identity");
       let list = entry.headers.get(id);
       if (!list) {
-        list = this.headerList(entry, found, cache, common, "identity", stat.size);
+        list = this.headerList(entry, found, cache, common, "identity", entry.raw.length);
         entry.headers.set(id, list);
       }
       res.writeHead(200, list);

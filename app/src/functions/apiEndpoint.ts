@@ -18,3 +18,5 @@ export function api(name: string, method: SendMethod, params: readonly string[])
 
 /** Answer: "Code" > 0 is the student's ID and "Data" the sign-in ticket. */
 export const LoginEndpoint = api("Login", SendMethod.post, ["userName", "password"]);
+/** The home page's request right after its sign-in. */
+export const GetStudentEndpoint = api("GetStudent", SendMethod.get, ["studentID"]);

@@ -3,7 +3,7 @@
 // order they are sent ("dbVersion" is added to each by the request client), and the fixed texts
 // the callers show. Plus the helpers that read an answer safely whatever its shape.
 import type { HttpResponse } from "../platform/types";
-import { api, LoginEndpoint, type Endpoint } from "./apiEndpoint";
+import { api, GetStudentEndpoint, LoginEndpoint, type Endpoint } from "./apiEndpoint";
 import { SendMethod } from "./enums";
 import { COURSE_SERVICE_PATH, courseServiceUrl } from "./settings";
 
@@ -44,7 +44,7 @@ const { get, post } = SendMethod;
 export const Endpoints = {
   Login: LoginEndpoint,
   /** Answer: StudentInfoEntity. "studentID" is the Login "Code" as decimal text. */
-  GetStudent: api("GetStudent", get, ["studentID"]),
+  GetStudent: GetStudentEndpoint,
   /** Answer: "Code" > 0 and "Data" the number of course days. */
   GetCourseDayCount: api("GetCourseDayCount", get, ["studentID"]),
   /** Answer: LastProgressEntity; "Data" null when there is no progress yet. */

@@ -1,8 +1,10 @@
-// The app's settings, read from settings.json at start-up: the school's API server, its web site
-// and which survey origins go through which web-test bridge. The host serves the file, so one
-// build serves any school. By default the API server is the app's own origin: the host forwards
-// "/api/edu/" and "/api/orvane/" to the school, and no request is cross-origin.
+// The app's settings, read at start-up from the page (the host writes them into it) or else from
+// settings.json: the school's API server, its web site and which survey origins go through which
+// web-test bridge. The host serves both, so one build serves any school. By default the API server
+// is the app's own origin: the host forwards "/api/edu/" and "/api/orvane/" to the school, and no
+// request is cross-origin.
 import { log } from "./log";
+import { SETTINGS_BLOCK_ID } from "../platform/shell/routes";
 
 export interface ApiServer {
   scheme: "http" | "https";
@@ -106,6 +108,21 @@ export function parseSettings(raw: unknown): { settings: AppSettings; problems: 
     }
   }
   return { settings, problems };
+}
+
+/**
+ * The settings the host wrote into the page, decoded; undefined when it wrote none (another
+ * server, or the development server) or none that reads as JSON (logged): settings.json then.
+ */
+export function pageSettings(): unknown {
+  const text = globalThis.document?.getElementById(SETTINGS_BLOCK_ID)?.textContent;
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    log("settings: the page's copy is not JSON -", error, "- reading settings.json");
+    return undefined;
+  }
 }
 
 /** settings.json as it came, decoded; undefined when it could not be read (that is logged). */

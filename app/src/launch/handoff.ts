@@ -1,5 +1,5 @@
-// What the page's first script started before the app's code arrived: the settings and, for a
-// student who stays signed in, the sign-in. Handed to the app once, through one slot of the
+// What the page's first script found and started before the app's code arrived: the page's
+// settings and, for a student who stays signed in, the sign-in and the request after it. Handed to the app once, through one slot of the
 // page's global object. The sign-in's address and body hold the password: they stay inside the
 // closure, and the slot only answers whether a request is that one.
 import type { HttpRequest, StartedRequest } from "../platform/types";
@@ -7,8 +7,8 @@ import type { HttpRequest, StartedRequest } from "../platform/types";
 export type { StartedRequest } from "../platform/types";
 
 export interface LaunchHandoff {
-  /** settings.json decoded, undefined when it could not be read. */
-  settings: Promise<unknown>;
+  /** The settings written into the page, decoded; undefined when it holds none (or none readable). */
+  settings: unknown;
   /** Settles once the first script knows: the sign-in it sent, or undefined when it sent none. */
   signIn: Promise<StartedRequest | undefined>;
 }

@@ -2,21 +2,24 @@
 // anything else of the page and long before the app's code has arrived and started.
 // - It decides whether a page drawn into the HTML shows at once: the consent page on a first
 //   launch, the language page only for a launch that will surely open it (consent given and no
-//   password stored, with or without a name: a student who signed out keeps theirs). The first card is what the first paint waits for, so it is asked
-//   for at once and the app's script a moment later: the connection's bandwidth is shared between
-//   everything in flight, and the small picture done first costs the larger script nothing.
-// - It starts reading the settings and, for a student who stays signed in, the stored password,
-//   and sends the sign-in as soon as both are in: the home page's first request then leaves before
-//   the app's code is loaded, evaluated and drawn. The app takes both over (handoff.ts) and sends
-//   nothing twice.
+//   password stored, with or without a name: a student who signed out keeps theirs). The first
+//   card is what the first paint waits for, so it is asked for at once and the app's script a
+//   moment later: the connection's bandwidth is shared between everything in flight, and the
+//   small picture done first costs the larger script nothing.
+// - It takes the settings from the page (the host writes them there) and, for a student who stays
+//   signed in, reads the stored password and sends the sign-in at once, and the home page's next
+//   request once that is accepted: both leave before the app's code is loaded, evaluated and
+//   drawn. The app takes them over (handoff.ts) and sends nothing twice. A page without settings
+//   leaves the reading of settings.json and the sign-in to the app.
 // The app's script is loaded once that decision is made, so that the password's reading does not
 // wait behind the script's evaluation, and watched until the app starts (watchdog.ts).
 // What it reads and what it decides are in decide.ts; the names it shares with the app in names.ts.
 import { apiRequest } from "../functions/apiRequest";
-import { LoginEndpoint } from "../functions/apiEndpoint";
+import { GetStudentEndpoint, LoginEndpoint } from "../functions/apiEndpoint";
 import { LANGUAGE_DATA_VERSION, languageOfDataVersion } from "../functions/enums";
 import { Prefs } from "../functions/prefs";
-import { apiBaseOf, readSettingsFile } from "../functions/settings";
+import { ticketOf } from "../functions/signIn";
+import { apiBaseOf, pageSettings } from "../functions/settings";
 import { readStoredCredential, storageMarks } from "../platform/credentials/browser";
 import { storedPreferences } from "../platform/preferences/browser";
 import { decideLaunch, type LaunchOutcome } from "./decide";
@@ -43,26 +46,53 @@ export const VAULT_WAIT_MS = 300;
  */
 export const SCRIPT_DELAY_MS = 100;
 
-/** The app's own sign-in request for these stored values. */
-function signInRequest(
+/**
+ * The app's own sign-in for these stored values, sent; once it is accepted, the home page's next
+ * request ("GetStudent", as the app sends it) is sent too, so that neither waits for the app's
+ * script: it is the app's after the sign-in it took over, or given up.
+ */
+function sendSignIn(
   settings: unknown,
   name: string,
   password: string,
   version: number | undefined,
 ) {
   const dbVersion = LANGUAGE_DATA_VERSION[languageOfDataVersion(version)];
-  const login = LoginEndpoint;
-  return apiRequest(
-    login.method,
-    login.name,
-    [
-      ["userName", name],
-      ["password", password],
-      ["dbVersion", dbVersion],
-    ],
-    () => apiBaseOf(settings),
-    {},
+  const base = () => apiBaseOf(settings);
+  const login = startRequest(
+    apiRequest(
+      LoginEndpoint.method,
+      LoginEndpoint.name,
+      [
+        ["userName", name],
+        ["password", password],
+        ["dbVersion", dbVersion],
+      ],
+      base,
+      {},
+    ),
   );
+  login.next = login.response
+    .then(async (answer) => {
+      // As the app reads the answer (decideSignIn): a whole positive "Code" and a ticket.
+      const { Code: code, Data: data } = answer.ok ? await answer.clone().json() : {};
+      const ticket = ticketOf(data);
+      if (!Number.isInteger(code) || code <= 0 || ticket === undefined) return undefined;
+      return startRequest(
+        apiRequest(
+          GetStudentEndpoint.method,
+          GetStudentEndpoint.name,
+          [
+            ["studentID", String(code)],
+            ["dbVersion", dbVersion],
+          ],
+          base,
+          { ticket },
+        ),
+      );
+    })
+    .catch(() => undefined);
+  return login;
 }
 
 export function runHeadScript({ entry, firstImage }: HeadConfig): void {
@@ -114,11 +144,9 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
   });
   // The vault first: its reading is the longest wait of a signed-in launch.
   const kept = outcome === "vault" ? readStoredCredential(Prefs.psd) : undefined;
-  let settled: { file: unknown } | undefined;
-  const settings = readSettingsFile().then((file) => {
-    settled = { file };
-    return file;
-  });
+  // Settings in the page need no round trip: the sign-in leaves as soon as the password is in.
+  // Without them (a server that writes none) the app reads settings.json and signs in itself.
+  const settings = pageSettings();
   let sent!: (signIn: StartedRequest | undefined) => void;
   const signIn = new Promise<StartedRequest | undefined>((resolve) => (sent = resolve));
   handOver({ settings, signIn });
@@ -129,15 +157,14 @@ export function runHeadScript({ entry, firstImage }: HeadConfig): void {
   }
   setStartMark("pending");
   setTimeout(() => decide("app"), VAULT_WAIT_MS);
-  const send = (file: unknown, password: string) => {
-    sent(startRequest(signInRequest(file, name, password, store.getInt(Prefs.version))));
-  };
   kept.then(
     (password) => {
-      if (password === undefined) sent(undefined);
       // The sign-in first, then the app's script.
-      else if (settled) send(settled.file, password);
-      else void settings.then((file) => send(file, password));
+      sent(
+        password === undefined || settings === undefined
+          ? undefined
+          : sendSignIn(settings, name, password, store.getInt(Prefs.version)),
+      );
       decide(password === undefined ? "language" : "app");
     },
     () => {

@@ -33,6 +33,8 @@ export interface StartedRequest {
   is(method: string, url: string, body: string | undefined): boolean;
   readonly response: Promise<Response>;
   abort(reason?: unknown): void;
+  /** The request started after it once its answer came (the app's next), when there is one. */
+  next?: Promise<StartedRequest | undefined>;
 }
 
 export interface HttpRequest {

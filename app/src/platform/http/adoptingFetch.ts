@@ -58,6 +58,8 @@ export function adoptingFetch(
       const body = typeof init?.body === "string" ? init.body : undefined;
       if (started?.is(init?.method ?? "GET", String(input), body)) {
         linkAbort(init?.signal, started);
+        // What the first script sent after it waits for the app's next request.
+        adoptSignIn(started.next);
         return started.response;
       }
       started?.abort();

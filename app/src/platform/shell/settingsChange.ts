@@ -1,8 +1,9 @@
 // Settings that change while the app is installed. The service worker answers a launch with the
-// settings it kept and fetches a fresh copy behind it. When the copy differs, the page it keeps
-// must not go on carrying a policy made for the old settings (its connect-src would refuse a new
-// API server); and when the API server changed, the launch that used the old one starts again at
-// once, from the cache, on the new one.
+// page it kept, which carries the settings it kept, and fetches a fresh copy behind it. When the
+// copy differs, the page it keeps must carry the new settings, and not go on with a policy made
+// for the old ones (its connect-src would refuse a new API server); and when the API server
+// changed, the launch that used the old one starts again at once, from the cache, on the new one.
+import { SETTINGS_BLOCK_ID } from "./routes";
 
 /** What the worker tells the launching page when the settings' API server has changed. */
 export const SETTINGS_CHANGED = "school-app:settings-changed";
@@ -51,6 +52,39 @@ export function updatedPolicy(kept: string, fresh: string): string {
   if (script) out.set("script-src", script);
   else out.delete("script-src");
   return [...out.values()].join("; ");
+}
+
+/**
+ * The page with `settings` (a settings.json text) in its settings block, escaped as the host
+ * writes it (nothing in it can end the block); a text that is no JSON leaves the block empty, so
+ * that the page reads settings.json. A page without the block stays as it is.
+ */
+export function withPageSettings(page: string, settings: string): string {
+  let json = "";
+  try {
+    json = JSON.stringify(JSON.parse(settings)).replace(
+      /[<>&\u2028\u2029]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+    );
+  } catch {
+    // no JSON: the block stays empty
+  }
+  // (Made here, not at the top: the page's first script imports this file without it.)
+  const block = new RegExp(
+    `(<script type="application/json" id="${SETTINGS_BLOCK_ID}">)[^<]*(</script>)`,
+  );
+  return page.replace(block, (_all, open: string, close: string) => open + json + close);
+}
+
+/**
+ * The API server of the settings written into a page (as `apiServerOf`); undefined when the page
+ * carries none, and so reads settings.json.
+ */
+export function pageApiServer(page: string): string | undefined {
+  const start = `<script type="application/json" id="${SETTINGS_BLOCK_ID}">`;
+  const at = page.indexOf(start);
+  const text = at < 0 ? "" : page.slice(at + start.length, page.indexOf("<", at + start.length));
+  return text ? apiServerOf(text) : undefined;
 }
 
 /** The page's side: when its worker says the API server changed, `restart` (a reload). */
