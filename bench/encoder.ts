@@ -28,7 +28,8 @@ export function formatFigure(f: BenchFigure): string {
       ? `${f.value.toFixed(1)}×`
       : f.unit.startsWith("×")
         ? `${f.value.toFixed(2)}${f.unit}`
-        : `${f.value.toFixed(0)} ${f.unit}`;
+        : // A size near its budget needs its decimals to tell.
+          `${f.value.toFixed(f.unit === "KiB" ? 2 : 0)} ${f.unit}`;
   return `${f.pass ? "ok  " : "FAIL"} ${f.name}: ${value} (budget ${f.budget})`;
 }
 

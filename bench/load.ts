@@ -1,5 +1,5 @@
-// The host under load: simulated students, all at once on loopback, each loading the app (its page,
-// first-load scripts and styles, settings.json) and sending a recording of a real take's size
+// The host under load: simulated students, all at once on loopback, each loading the app (its page
+// with the settings in it, first-load scripts and styles) and sending a recording of a real take's size
 // (30 s to 3 min at the recorder's 64 kbps) the way the app does: stage it through the host's FTP
 // bridge with the student's ticket, register it with the school, commit the stage to the answered
 // name; a "busy" answer is sent again after its Retry-After. Over and over for a bounded time; no
@@ -101,6 +101,9 @@ function take(mp3s: Buffer[], seconds: number, name: string): Buffer {
 }
 
 /** The files a browser fetches for the first page: the page's scripts, preloads and styles. */
+/** The settings block the host fills, with what it holds. */
+const SETTINGS_IN_PAGE = /(<script type="application\/json" id="app-settings">)([^<]*)<\/script>/;
+
 function firstLoadAssets(html: string): string[] {
   const out = new Set<string>();
   for (const m of html.matchAll(/<script[^>]+src="([^"]+)"/g)) out.add(m[1]);
@@ -184,23 +187,34 @@ async function runStudents({
     return true;
   }
 
-  async function loadApp(): Promise<boolean> {
-    if (!(await get("/", html))) return false;
-    const parts = await Promise.all(assets.map((a) => get(a.path, a.bytes)));
-    if (!parts.every(Boolean)) return false;
-    const res = await fetch(hostUrl + "/settings.json", {
-      cache: "no-store",
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    const text = await res.text();
+  /** The page as built, once the settings the host writes into it are taken out again. */
+  function pageAsBuilt(body: Buffer): boolean {
+    const text = body.toString("utf8");
+    const block = SETTINGS_IN_PAGE.exec(text);
+    if (!block) return body.equals(html);
     try {
-      JSON.parse(text);
+      JSON.parse(block[2] ?? "");
     } catch {
-      fail("GET /settings.json: not JSON");
+      fail("GET /: the settings in the page are not JSON");
       return false;
     }
-    if (res.status !== 200) fail(`GET /settings.json: status ${res.status}`);
-    return res.status === 200;
+    return Buffer.from(text.replace(block[0], block[1] + "</script>")).equals(html);
+  }
+
+  // The settings come in the page: a launch asks for nothing more before the app's script.
+  async function loadApp(): Promise<boolean> {
+    const page = await fetch(hostUrl + "/", { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    const body = Buffer.from(await page.arrayBuffer());
+    if (page.status !== 200) {
+      fail(`GET /: status ${page.status}`);
+      return false;
+    }
+    if (!pageAsBuilt(body)) {
+      fail("GET /: body differs from the build");
+      return false;
+    }
+    const parts = await Promise.all(assets.map((a) => get(a.path, a.bytes)));
+    return parts.every(Boolean);
   }
 
   let busy = 0;
@@ -484,7 +498,7 @@ function figuresOf(o: RunOutcome, students: number, seconds: number, log: (l: st
       pass: students < STUDENTS || p99 <= UPLOAD_P99_MS,
     },
     {
-      name: `Page load throughput (page + first-load files + settings.json), ${which}`,
+      name: `Page load throughput (page + first-load files), ${which}`,
       value: okLoads.length / elapsed,
       unit: "loads/s",
       budget: "reported",

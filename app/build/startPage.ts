@@ -1,7 +1,8 @@
 // Build step for the first paint on a slow phone: the page's own style sheet and icon go into the
 // HTML (no round trip before the first paint), and so do the language page and the consent page
 // of a first launch, drawn at build time from their real views into templates; a small inline
-// script shows the one the stored preferences say comes first. The app's first render then takes over those elements.
+// script shows the one the stored preferences say comes first. The app's first render then takes
+// over those elements.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import preact from "@preact/preset-vite";

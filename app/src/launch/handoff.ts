@@ -1,7 +1,8 @@
 // What the page's first script found and started before the app's code arrived: the page's
-// settings and, for a student who stays signed in, the sign-in and the request after it. Handed to the app once, through one slot of the
-// page's global object. The sign-in's address and body hold the password: they stay inside the
-// closure, and the slot only answers whether a request is that one.
+// settings and, for a student who stays signed in, the sign-in and the request after it. Handed
+// to the app once, through one slot of the page's global object. The sign-in's address and body
+// hold the password: they stay inside the closure, and the slot only answers whether a request is
+// that one.
 import type { HttpRequest, StartedRequest } from "../platform/types";
 
 export type { StartedRequest } from "../platform/types";

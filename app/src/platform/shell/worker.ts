@@ -176,15 +176,14 @@ async function settings(event: FetchEvent): Promise<Response> {
 worker.addEventListener("fetch", (event) => {
   const route = routeOf(event.request, scope, files);
   if (route.kind === "shell") {
-    const answer = fromShell(route.file, event.request).then(
-      (page) => [page, page.clone()] as const,
-    );
-    event.respondWith(answer.then(([page]) => page));
+    const answer = fromShell(route.file, event.request);
+    if (event.request.mode !== "navigate") return event.respondWith(answer);
     // A launch takes its settings from the kept page, which asks for nothing more: the fresh
-    // copy is fetched here, behind it, and compared with what the page carried.
-    if (event.request.mode === "navigate") {
-      const took = answer.then(async ([, copy]) => pageApiServer(await copy.text()));
-      refresh(event, event.resultingClientId, took);
-    }
+    // copy is fetched here, behind it, and compared with what the page carried. (Only a page is
+    // copied: an unread copy of every script would be held in memory until it is collected.)
+    const both = answer.then((page) => [page, page.clone()] as const);
+    event.respondWith(both.then(([page]) => page));
+    const took = both.then(async ([, copy]) => pageApiServer(await copy.text()));
+    refresh(event, event.resultingClientId, took);
   } else if (route.kind === "settings") event.respondWith(settings(event));
 });
