@@ -1,10 +1,11 @@
 // Forwards the school's API paths to the school's server, so the app's requests stay on its own
 // origin. Statuses and bodies pass unchanged; only a school that cannot be reached gets an answer
-// of the host's own.
+// of the host's own. Every answer carries the headers of data, not a page.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import type { ClientAddresses } from "./clientAddress";
 import type { Logger } from "./log";
+import { DATA_SECURITY_HEADERS, setDataSecurityHeaders } from "./security";
 
 export const API_PREFIXES = ["/api/edu/", "/api/orvane/"];
 const FORWARDED_REQUEST_HEADERS = ["content-type", "content-length", "ticket", "accept"];
@@ -48,6 +49,7 @@ function sendEnvelope(res: ServerResponse, status: number, reason: string) {
     return;
   }
   const body = JSON.stringify({ Code: 0, Message: "", Data: null });
+  setDataSecurityHeaders(res);
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
@@ -134,13 +136,16 @@ export function forwardApi(
         // answer is unusable, and the app gets the host's own failure answer instead.
         if (!Number.isInteger(status) || status < 100 || status > 599)
           throw new Error(`status ${status}`);
+        // One list, checked and written once with the body (no header set one by one).
+        const list: (string | string[])[] = [...DATA_SECURITY_HEADERS];
         for (const name of FORWARDED_RESPONSE_HEADERS) {
           const v = up.headers[name];
-          if (v !== undefined) res.setHeader(name, v);
+          if (v !== undefined) list.push(name, v);
         }
-        res.statusCode = status;
+        res.writeHead(status, list);
       } catch (err) {
         up.destroy();
+        // Headers set before the refused one (an answer whose headers were set early).
         for (const name of FORWARDED_RESPONSE_HEADERS) res.removeHeader(name);
         log(`host: school API sent an unusable answer (${(err as Error).message})`);
         sendEnvelope(res, 502, "school-bad-answer");

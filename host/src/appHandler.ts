@@ -129,6 +129,24 @@ export function parseTarget(target: string | undefined): URL | undefined {
 }
 
 /**
+ * A plain path (segments of letters, digits, "-", "_", "~" and inner dots; no query, escape or
+ * segment that starts with a dot) outside the API and FTP paths: the URL parser would give it
+ * back as it is.
+ */
+const PLAIN_FILE = /^(?:\/[A-Za-z0-9_~-][A-Za-z0-9_~.-]*)*\/?$/;
+
+/** The recording's deletion, with or without its query. */
+const isDeletePath = (target: string) =>
+  target.startsWith(DELETE_PATH) &&
+  (target.length === DELETE_PATH.length || target[DELETE_PATH.length] === "?");
+
+export function plainFileTarget(target: string | undefined): string | undefined {
+  if (target === undefined || !PLAIN_FILE.test(target)) return undefined;
+  if (target.startsWith("/api/") || target.startsWith(FTP_PREFIX)) return undefined;
+  return target;
+}
+
+/**
  * Characters a URL parser leaves as they are in a path and a query (no dot: it may be a step
  * up, and so may an escaped one); anything else goes the long way.
  */
@@ -168,21 +186,24 @@ export function createAppHandler(ctx: AppContext) {
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const plain = plainApiTarget(req.url);
     // The recording's deletion is the FTP bridge's, under the school's API path.
-    if (plain !== undefined && plain.split("?", 1)[0] !== DELETE_PATH) {
-      setDataSecurityHeaders(res);
+    if (plain !== undefined && !isDeletePath(plain))
       return forwardApi(req, res, plain, ctx.schoolApi, ctx.forward, ctx.log);
+    // The app's own files are asked for by plain paths, which need no parser.
+    let pathname = plainFileTarget(req.url);
+    if (pathname === undefined) {
+      const url = parseTarget(req.url);
+      if (!url || url.pathname.startsWith("/api/") || url.pathname.startsWith(FTP_PREFIX))
+        setDataSecurityHeaders(res);
+      if (!url) return text(res, 400, "Bad request");
+      if (url.pathname.startsWith(FTP_PREFIX)) return ctx.ftp.handle(req, res, url);
+      if (url.pathname === DELETE_PATH) return ctx.ftp.deleteRecording(req, res, url);
+      if (isApiPath(url.pathname)) {
+        return forwardApi(req, res, url.pathname + url.search, ctx.schoolApi, ctx.forward, ctx.log);
+      }
+      if (url.pathname.startsWith("/api/"))
+        return json(res, 404, { Code: 0, Message: "", Data: null });
+      pathname = url.pathname;
     }
-    const url = parseTarget(req.url);
-    if (!url || url.pathname.startsWith("/api/") || url.pathname.startsWith(FTP_PREFIX))
-      setDataSecurityHeaders(res);
-    if (!url) return text(res, 400, "Bad request");
-    if (url.pathname.startsWith(FTP_PREFIX)) return ctx.ftp.handle(req, res, url);
-    if (url.pathname === DELETE_PATH) return ctx.ftp.deleteRecording(req, res, url);
-    if (isApiPath(url.pathname)) {
-      return forwardApi(req, res, url.pathname + url.search, ctx.schoolApi, ctx.forward, ctx.log);
-    }
-    if (url.pathname.startsWith("/api/"))
-      return json(res, 404, { Code: 0, Message: "", Data: null });
     // The app's files carry these headers in their own, made once per version.
     const page = () => setSecurityHeaders(res, ctx.csp());
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -190,24 +211,24 @@ export function createAppHandler(ctx: AppContext) {
       res.setHeader("Allow", "GET, HEAD");
       return text(res, 405, "Method not allowed");
     }
-    if (url.pathname === "/settings.json") {
+    if (pathname === "/settings.json") {
       page();
       return json(res, 200, ctx.settings);
     }
-    if (url.pathname === HEALTH_PATH && ctx.health) {
+    if (pathname === HEALTH_PATH && ctx.health) {
       page();
       return ctx.health(res);
     }
-    if (url.pathname === "/manifest.webmanifest") {
+    if (pathname === "/manifest.webmanifest") {
       page();
       res.setHeader("Cache-Control", "no-cache");
       res.setHeader("Content-Type", "application/manifest+json; charset=utf-8");
       res.end(JSON.stringify(manifest()));
       return;
     }
-    let decoded: string;
+    let decoded = pathname;
     try {
-      decoded = decodeURIComponent(url.pathname);
+      if (pathname.includes("%")) decoded = decodeURIComponent(pathname);
     } catch {
       page();
       return text(res, 400, "Bad request");

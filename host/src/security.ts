@@ -86,12 +86,22 @@ export function buildCsp({ settings, mediaOrigins, scriptHashes = [] }: CspInput
  */
 export const DATA_CSP = "default-src 'none'; frame-ancestors 'none'";
 
+/** The headers of an answer that holds data, not a page, as the flat list `writeHead` takes. */
+export const DATA_SECURITY_HEADERS: readonly string[] = [
+  "Content-Security-Policy",
+  DATA_CSP,
+  "X-Frame-Options",
+  "DENY",
+  "X-Content-Type-Options",
+  "nosniff",
+  "Referrer-Policy",
+  "no-referrer",
+];
+
 /** The headers of an answer that holds data, not a page. */
 export function setDataSecurityHeaders(res: ServerResponse): void {
-  res.setHeader("Content-Security-Policy", DATA_CSP);
-  res.setHeader("X-Frame-Options", "DENY");
-  res.setHeader("X-Content-Type-Options", "nosniff");
-  res.setHeader("Referrer-Policy", "no-referrer");
+  for (let i = 0; i < DATA_SECURITY_HEADERS.length; i += 2)
+    res.setHeader(DATA_SECURITY_HEADERS[i]!, DATA_SECURITY_HEADERS[i + 1]!);
 }
 
 /** The security headers of the app's pages and files. */

@@ -108,16 +108,29 @@ interface Found {
  */
 interface Entry {
   /** Size, time and inode of the version these hold. */
-  key: string;
-  /** The security headers the header lists were made with. */
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  /** The file's extension, lower case, and whether it is sent compressed where it can be. */
+  ext: string;
+  compressible: boolean;
+  /** The security headers and the Cache-Control the header lists were made with. */
   common?: Readonly<Record<string, string>>;
+  cache?: string;
   etag: string;
   raw?: Buffer;
   /** The app's page with the settings written in: its copies are made from `raw`, not the file. */
   filled?: boolean;
-  /** By encoding and Cache-Control. */
-  headers: Map<string, (string | number)[]>;
+  /** By encoding. */
+  headers: Map<Encoding | "identity", (string | number)[]>;
 }
+
+const NO_ENCODINGS: readonly Encoding[] = [];
+
+/** Where a URL path leads under the app's folder, worked out once per path (see `find`). */
+type Place = { file: string } | null;
+/** Paths whose place is remembered; past it the memory starts again. */
+const PLACES_KEPT = 1024;
 
 export class StaticFiles {
   private readonly root: string;
@@ -126,6 +139,7 @@ export class StaticFiles {
     { key: string; data: Promise<Buffer | undefined>; done?: Buffer | null }
   >();
   private readonly entries = new Map<string, Entry>();
+  private readonly places = new Map<string, Place>();
   private kept = 0;
   private readonly page: string;
   /** Part of the page's ETag: the page changes when the settings written into it do. */
@@ -194,15 +208,32 @@ export class StaticFiles {
     return entry;
   }
 
+  /** The path under the app's folder a decoded URL path names, or null when it may not be served. */
+  private place(urlPath: string): Place {
+    let place = this.places.get(urlPath);
+    if (place !== undefined) return place;
+    place = null;
+    if (!urlPath.includes("\0")) {
+      const rel = path.posix.normalize(urlPath).replace(/^\/+/, "");
+      const file = path.resolve(this.root, rel === "" ? "index.html" : rel);
+      // Hidden files and anything that climbs out stay private.
+      if (
+        !rel.split("/").some((seg) => seg.startsWith(".") && seg !== "") &&
+        (file === this.root || file.startsWith(this.root + path.sep))
+      )
+        place = { file };
+    }
+    if (this.places.size >= PLACES_KEPT) this.places.clear();
+    this.places.set(urlPath, place);
+    return place;
+  }
+
   /** The file under the app's folder for a decoded URL path; undefined when there is none. */
   private find(urlPath: string): Found | undefined {
-    if (urlPath.includes("\0")) return undefined;
-    const rel = path.posix.normalize(urlPath).replace(/^\/+/, "");
-    // Hidden files and anything that climbs out stay private.
-    if (rel.split("/").some((seg) => seg.startsWith(".") && seg !== "")) return undefined;
-    const file = path.resolve(this.root, rel === "" ? "index.html" : rel);
-    if (file !== this.root && !file.startsWith(this.root + path.sep)) return undefined;
-    // A stat of a local file takes a microsecond; through the thread pool it would cost more.
+    const file = this.place(urlPath)?.file;
+    if (file === undefined) return undefined;
+    // One stat an answer, so that a new build shows at once. A stat of a local file takes a
+    // microsecond; through the thread pool it would cost more.
     const stat = statSync(file, { throwIfNoEntry: false });
     if (!stat) return undefined;
     if (stat.isDirectory()) return this.find(path.posix.join(urlPath, "index.html"));
@@ -244,9 +275,13 @@ export class StaticFiles {
 
   /** The file's entry for its current version (`found`), made anew when the file changed. */
   private entry({ file, stat }: Found): Entry {
-    const key = `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
     let entry = this.entries.get(file);
-    if (!entry || entry.key !== key) {
+    if (
+      !entry ||
+      entry.size !== stat.size ||
+      entry.mtimeMs !== stat.mtimeMs ||
+      entry.ino !== stat.ino
+    ) {
       let raw: Buffer | undefined;
       if (stat.size <= IN_MEMORY_BYTES) {
         try {
@@ -262,7 +297,17 @@ export class StaticFiles {
         this.kept -= old.raw?.length ?? 0;
         this.entries.delete(file);
       }
-      entry = { key, etag: etagOf(stat), raw, headers: new Map() };
+      const ext = path.extname(file).toLowerCase();
+      entry = {
+        size: stat.size,
+        mtimeMs: stat.mtimeMs,
+        ino: stat.ino,
+        ext,
+        compressible: COMPRESSIBLE.has(ext) && stat.size >= 1024,
+        etag: etagOf(stat),
+        raw,
+        headers: new Map(),
+      };
       const filled =
         raw && file === this.page && this.pageSettings !== undefined
           ? fillSettings(raw, this.pageSettings)
@@ -310,12 +355,15 @@ export class StaticFiles {
     const { file, stat } = found;
     const entry = this.entry(found);
     const common = this.pageHeaders.common();
-    if (entry.common !== common) {
+    // The header lists were made for one policy and one Cache-Control: a file is always reached
+    // with the same one, but an app route falls back on index.html with its own.
+    if (entry.common !== common || entry.cache !== cache) {
       entry.headers.clear();
       entry.common = common;
+      entry.cache = cache;
     }
     const etag = entry.etag;
-    const ext = path.extname(file).toLowerCase();
+    const ext = entry.ext;
     if (req.headers["if-none-match"] === etag) {
       for (const [k, v] of Object.entries(common)) res.setHeader(k, v);
       res.setHeader("Content-Type", contentType(file));
@@ -329,13 +377,8 @@ export class StaticFiles {
       res.end();
       return;
     }
-    const encodings =
-      COMPRESSIBLE.has(ext) && stat.size >= 1024
-        ? acceptedEncodings(req.headers["accept-encoding"])
-        : [];
-    // The entry's headers were made for one Cache-Control: a file is always reached with the
-    // same one, but an app route falls back on index.html with its own.
-    const cacheKey = (encoding: Encoding | "identity") => `${encoding} ${cache}`;
+    const accept = req.headers["accept-encoding"];
+    const encodings = entry.compressible && accept ? acceptedEncodings(accept) : NO_ENCODINGS;
     const head = req.method === "HEAD";
     for (const encoding of encodings) {
       let data: Buffer | undefined;
@@ -347,22 +390,20 @@ export class StaticFiles {
         return;
       }
       if (!data) continue;
-      const id = cacheKey(encoding);
-      let list = entry.headers.get(id);
+      let list = entry.headers.get(encoding);
       if (!list) {
         list = this.headerList(entry, found, cache, common, encoding, data.length);
-        if (entry.raw) entry.headers.set(id, list);
+        if (entry.raw) entry.headers.set(encoding, list);
       }
       res.writeHead(200, list);
       res.end(head ? undefined : data);
       return;
     }
     if (entry.raw) {
-      const id = cacheKey("identity");
-      let list = entry.headers.get(id);
+      let list = entry.headers.get("identity");
       if (!list) {
         list = this.headerList(entry, found, cache, common, "identity", entry.raw.length);
-        entry.headers.set(id, list);
+        entry.headers.set("identity", list);
       }
       res.writeHead(200, list);
       res.end(head ? undefined : entry.raw);

@@ -131,7 +131,14 @@ describe("the built app and its headers", () => {
   });
 
   it("gives data answers (API, FTP bridge, bad targets) a policy under which nothing loads", async () => {
-    for (const p of ["/api/other/x", "/api/edu/Login", "/ftp/stage", "//%5B/"]) {
+    // Forwarded answers both ways: a plain target, and one that goes through the URL parser.
+    for (const p of [
+      "/api/other/x",
+      "/api/edu/Login",
+      "/api/edu/Login?x=%2e",
+      "/ftp/stage",
+      "//%5B/",
+    ]) {
       const res = await fetch(host.url + p, { method: p.startsWith("/ftp/") ? "POST" : "GET" });
       await res.arrayBuffer();
       expect(res.headers.get("content-security-policy")).toBe(
