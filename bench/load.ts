@@ -10,6 +10,7 @@
 // Run alone with `npx tsx bench/load.ts` (LOAD_SECONDS shortens it, LOAD_STUDENTS changes the
 // number of students, LOAD_HOSTS=1 or 3 runs only that, LOAD_PASV_RANGE=min-max uses fixed passive
 // ports as `npm run school` does).
+import { settingsInPage, withSettingsInPage } from "../app/src/platform/shell/settingsBlock";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -101,9 +102,6 @@ function take(mp3s: Buffer[], seconds: number, name: string): Buffer {
 }
 
 /** The files a browser fetches for the first page: the page's scripts, preloads and styles. */
-/** The settings block the host fills, with what it holds. */
-const SETTINGS_IN_PAGE = /(<script type="application\/json" id="app-settings">)([^<]*)<\/script>/;
-
 function firstLoadAssets(html: string): string[] {
   const out = new Set<string>();
   for (const m of html.matchAll(/<script[^>]+src="([^"]+)"/g)) out.add(m[1]);
@@ -190,15 +188,15 @@ async function runStudents({
   /** The page as built, once the settings the host writes into it are taken out again. */
   function pageAsBuilt(body: Buffer): boolean {
     const text = body.toString("utf8");
-    const block = SETTINGS_IN_PAGE.exec(text);
-    if (!block) return body.equals(html);
+    const settings = settingsInPage(text);
+    if (settings === undefined) return body.equals(html);
     try {
-      JSON.parse(block[2] ?? "");
+      JSON.parse(settings);
     } catch {
       fail("GET /: the settings in the page are not JSON");
       return false;
     }
-    return Buffer.from(text.replace(block[0], block[1] + "</script>")).equals(html);
+    return Buffer.from(withSettingsInPage(text, "") ?? "").equals(html);
   }
 
   // The settings come in the page: a launch asks for nothing more before the app's script.

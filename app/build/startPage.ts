@@ -10,7 +10,7 @@ import { runnerImport, type Plugin } from "vite";
 import { build } from "esbuild";
 import type { HeadConfig } from "../src/launch/headScript.ts";
 import { START_PRIVACY_ID, START_TEMPLATE_ID } from "../src/launch/names.ts";
-import { SETTINGS_BLOCK_ID } from "../src/platform/shell/routes.ts";
+import { SETTINGS_BLOCK } from "../src/platform/shell/settingsBlock.ts";
 import { withHashedPictures, type PictureNames } from "./pictures.ts";
 
 // The page's own scripts (src/launch/) as classic scripts inline in the HTML: each bundled on its
@@ -119,9 +119,7 @@ export function startPage(root: string, pictureNames: PictureNames = {}): Plugin
         // Room for the settings before the head script, which reads them: the host fills it.
         out = out.replace(
           /<meta charset="UTF-8" \/>/,
-          (tag) =>
-            `${tag}\n    <script type="application/json" id="${SETTINGS_BLOCK_ID}"></script>` +
-            `\n    <script>${head}</script>`,
+          (tag) => `${tag}\n    ${SETTINGS_BLOCK}` + `\n    <script>${head}</script>`,
         );
         return out.replace(
           '<div id="app"></div>',

@@ -4,7 +4,7 @@
 // is the app's own origin: the host forwards "/api/edu/" and "/api/orvane/" to the school, and no
 // request is cross-origin.
 import { log } from "./log";
-import { SETTINGS_BLOCK_ID } from "../platform/shell/routes";
+import { SETTINGS_BLOCK_ID } from "../platform/shell/settingsBlock";
 
 export interface ApiServer {
   scheme: "http" | "https";

@@ -11,11 +11,6 @@ export interface ShellManifest {
 /** The page that every launch and app route is answered with. */
 export const SHELL_PAGE = "index.html";
 export const SETTINGS_FILE = "settings.json";
-/**
- * The page's copy of the settings: a JSON data block by this id, left empty by the build and
- * filled by the host (so a launch needs no settings.json); empty, the app reads the file.
- */
-export const SETTINGS_BLOCK_ID = "app-settings";
 export const HEALTH_FILE = "healthz";
 
 export type ShellRoute =

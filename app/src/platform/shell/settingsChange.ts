@@ -3,7 +3,7 @@
 // copy differs, the page it keeps must carry the new settings, and not go on with a policy made
 // for the old ones (its connect-src would refuse a new API server); and when the API server
 // changed, the launch that used the old one starts again at once, from the cache, on the new one.
-import { SETTINGS_BLOCK_ID } from "./routes";
+import { pageSafeJson, settingsInPage, withSettingsInPage } from "./settingsBlock";
 
 /** What the worker tells the launching page when the settings' API server has changed. */
 export const SETTINGS_CHANGED = "school-app:settings-changed";
@@ -55,25 +55,18 @@ export function updatedPolicy(kept: string, fresh: string): string {
 }
 
 /**
- * The page with `settings` (a settings.json text) in its settings block, escaped as the host
- * writes it (nothing in it can end the block); a text that is no JSON leaves the block empty, so
- * that the page reads settings.json. A page without the block stays as it is.
+ * The page with `settings` (a settings.json text) in its settings block, as the host writes it; a
+ * text that is no JSON leaves the block empty, so that the page reads settings.json. A page
+ * without the block stays as it is.
  */
 export function withPageSettings(page: string, settings: string): string {
   let json = "";
   try {
-    json = JSON.stringify(JSON.parse(settings)).replace(
-      /[<>&\u2028\u2029]/g,
-      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-    );
+    json = pageSafeJson(JSON.parse(settings));
   } catch {
     // no JSON: the block stays empty
   }
-  // (Made here, not at the top: the page's first script imports this file without it.)
-  const block = new RegExp(
-    `(<script type="application/json" id="${SETTINGS_BLOCK_ID}">)[^<]*(</script>)`,
-  );
-  return page.replace(block, (_all, open: string, close: string) => open + json + close);
+  return withSettingsInPage(page, json) ?? page;
 }
 
 /**
@@ -81,9 +74,7 @@ export function withPageSettings(page: string, settings: string): string {
  * carries none, and so reads settings.json.
  */
 export function pageApiServer(page: string): string | undefined {
-  const start = `<script type="application/json" id="${SETTINGS_BLOCK_ID}">`;
-  const at = page.indexOf(start);
-  const text = at < 0 ? "" : page.slice(at + start.length, page.indexOf("<", at + start.length));
+  const text = settingsInPage(page);
   return text ? apiServerOf(text) : undefined;
 }
 
